@@ -1,0 +1,7 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+export const writeUsRoute = {
+  name: 'writeUs',
+  path: '/writeUs',
+  component: () => import('./PageWriteUs.vue'),
+} satisfies RouteRecordRaw;
