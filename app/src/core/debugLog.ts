@@ -1,0 +1,45 @@
+/** Members whose values never reach the log, at any depth. */
+const secretMembers = new Set(['password', 'oldPassword', 'newPassword']);
+
+export interface DebugLog {
+  /** One console line per call. */
+  write(line: string): void;
+  /** Writes a value as JSON text, its secret members left out. */
+  writeValue(value: unknown): void;
+  /** Every line written, for tests and the diagnostics screen. */
+  readonly lines: string[];
+}
+
+export function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
+    const kept: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(value)) {
+      if (!secretMembers.has(name)) kept[name] = withoutSecrets(member);
+    }
+    return kept;
+  }
+  return value;
+}
+
+export function describeValue(value: unknown): string {
+  if (value === undefined) return '';
+  try {
+    return JSON.stringify(withoutSecrets(value)) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function createDebugLog(sink: (line: string) => void = (line) => console.log(line)): DebugLog {
+  const lines: string[] = [];
+  const write = (line: string) => {
+    lines.push(line);
+    sink(line);
+  };
+  return {
+    lines,
+    write,
+    writeValue: (value) => write(describeValue(value)),
+  };
+}

@@ -1,0 +1,143 @@
+import { inject, ref, type InjectionKey, type Ref } from 'vue';
+import type { Platform } from './platform';
+import { createDebugLog, type DebugLog } from './core/debugLog';
+import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
+import { createCredStorageService, type CredStorageService } from './core/credStorageService';
+import { createCsrfStrongholdService, type CsrfStrongholdService } from './core/csrfStrongholdService';
+import { createResponseHandlerService, type ResponseHandlerService } from './core/responseHandlerService';
+import { createCsrfRequestService, type CsrfRequestService } from './core/csrfRequestService';
+import { createPopupServerMessageService, type PopupServerMessageService } from './popup.serverMessage/popupServerMessageService';
+import { createModalFacility, type ModalFacility } from './shell/modal';
+import { createBroadcasts, type Broadcasts } from './shell/broadcasts';
+import { createNavigation, type Navigation } from './shell/navigation';
+import { createSession } from './rest/session';
+import { createEventService, type EventService } from './rest/eventService';
+import { createTakePartService, type TakePartService } from './rest/takePartService';
+import { createCommentService, type CommentService } from './rest/commentService';
+import { createPartnerEventService, type PartnerEventService } from './rest/partnerEventService';
+import { createLoginService, type LoginService } from './rest/loginService';
+import { createFacebookService, type FacebookService } from './rest/facebookService';
+import { createRegistrationService, type RegistrationService } from './rest/registrationService';
+import { createUserAccountService, type UserAccountService } from './rest/userAccountService';
+import { createWriteUsService, type WriteUsService } from './rest/writeUsService';
+import { createUserAccountPhotoService, type UserAccountPhotoService } from './rest/userAccountPhotoService';
+import { createPopupCguService, type PopupCguService } from './popup.cgu/popupCguService';
+
+export interface Settings {
+  /** Absolute address of the REST server, ending with "/". */
+  serverBaseUrl: string;
+  profileNotificationRoot: string;
+  testNotificationRoot: string;
+  mapKey: string;
+  mapProvider: string;
+}
+
+export const defaultServerBaseUrl = 'http://localhost:8080/web/';
+
+/** The settings fixed when the client is built (VITE_* variables), with the defaults that suit `npm start`. */
+export function settingsFromEnv(env: Record<string, string | boolean | undefined> = import.meta.env): Settings {
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultServerBaseUrl;
+  return {
+    serverBaseUrl,
+    profileNotificationRoot: text('VITE_PROFILE_NOTIFICATION_ROOT') ?? serverBaseUrl,
+    testNotificationRoot: text('VITE_TEST_NOTIFICATION_ROOT') ?? serverBaseUrl,
+    mapKey: text('VITE_MAP_KEY') ?? '',
+    mapProvider: text('VITE_MAP_PROVIDER') ?? 'google',
+  };
+}
+
+/** Every service of the client, built once per run (once per test). */
+export interface Services {
+  settings: Settings;
+  platform: Platform;
+  debugLog: DebugLog;
+  /** The busy flag: true while a request is out (a flag, not a count). */
+  loading: Ref<boolean>;
+  baseUrlService: BaseUrlService;
+  credStorageService: CredStorageService;
+  csrfStrongholdService: CsrfStrongholdService;
+  responseHandlerService: ResponseHandlerService;
+  csrfRequestService: CsrfRequestService;
+  popupServerMessageService: PopupServerMessageService;
+  modal: ModalFacility;
+  broadcasts: Broadcasts;
+  navigation: Navigation;
+  eventService: EventService;
+  takePartService: TakePartService;
+  commentService: CommentService;
+  partnerEventService: PartnerEventService;
+  loginService: LoginService;
+  facebookService: FacebookService;
+  registrationService: RegistrationService;
+  userAccountService: UserAccountService;
+  writeUsService: WriteUsService;
+  userAccountPhotoService: UserAccountPhotoService;
+  popupCguService: PopupCguService;
+}
+
+export function createServices(platform: Platform, settings: Partial<Settings> = {}): Services {
+  const fullSettings: Settings = { ...settingsFromEnv(), ...settings };
+  const debugLog = createDebugLog();
+  const loading = ref(false);
+  const modal = createModalFacility();
+  const broadcasts = createBroadcasts();
+  const baseUrlService = createBaseUrlService(fullSettings.serverBaseUrl);
+  const credStorageService = createCredStorageService();
+  const csrfStrongholdService = createCsrfStrongholdService();
+  const popupServerMessageService = createPopupServerMessageService({ modal });
+  const responseHandlerService = createResponseHandlerService({ debugLog, popup: popupServerMessageService });
+  const csrfRequestService = createCsrfRequestService({
+    http: platform.http,
+    fileTransfer: platform.fileTransfer,
+    device: platform.device,
+    loading,
+    debugLog,
+    baseUrlService,
+    credStorageService,
+    csrfStrongholdService,
+    responseHandlerService,
+  });
+  const session = createSession({ debugLog, broadcasts });
+  const navigation = createNavigation();
+  session.setReloadCurrentScreen(() => navigation.reload());
+
+  return {
+    settings: fullSettings,
+    platform,
+    debugLog,
+    loading,
+    baseUrlService,
+    credStorageService,
+    csrfStrongholdService,
+    responseHandlerService,
+    csrfRequestService,
+    popupServerMessageService,
+    modal,
+    broadcasts,
+    navigation,
+    eventService: createEventService(csrfRequestService),
+    takePartService: createTakePartService(csrfRequestService),
+    commentService: createCommentService(csrfRequestService),
+    partnerEventService: createPartnerEventService(csrfRequestService),
+    loginService: createLoginService(csrfRequestService, session),
+    facebookService: createFacebookService(csrfRequestService, session),
+    registrationService: createRegistrationService(csrfRequestService),
+    userAccountService: createUserAccountService(csrfRequestService, debugLog, session),
+    writeUsService: createWriteUsService(csrfRequestService),
+    userAccountPhotoService: createUserAccountPhotoService(csrfRequestService),
+    popupCguService: createPopupCguService(modal),
+  };
+}
+
+export const servicesKey: InjectionKey<Services> = Symbol('services');
+
+/** The services, inside a component's setup. */
+export function useServices(): Services {
+  const services = inject(servicesKey);
+  if (!services) throw new Error('useServices: the app was mounted without the services (app.provide(servicesKey, ...))');
+  return services;
+}
