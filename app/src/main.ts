@@ -1,4 +1,6 @@
-import { createApp, h } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { createRealPlatform } from './platform';
+import { settingsFromEnv } from './root';
+import { startClient } from './shell/startup';
 
-// placeholder: the shell replaces it
-createApp({ render: () => h('p', 'Sorties') }).mount('#app');
+startClient(createRealPlatform(), createWebHistory(import.meta.env.BASE_URL), '#app', settingsFromEnv());

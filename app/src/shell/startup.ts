@@ -1,0 +1,45 @@
+import { createApp, type App as VueApp } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import { createServices, servicesKey, type Services, type Settings } from '../root';
+import type { Platform } from '../platform';
+import { createAppRouter } from './navigation';
+import { createRootController, rootControllerKey, type RootController } from './rootController';
+import App from './App.vue';
+import './theme.css';
+
+export interface StartedClient {
+  app: VueApp;
+  router: Router;
+  services: Services;
+  root: RootController;
+}
+
+/** Starts the client in `target`: its whole start-up, in order. */
+export function startClient(
+  platform: Platform,
+  history: RouterHistory,
+  target: string | Element,
+  settings?: Partial<Settings>,
+): StartedClient {
+  const services = createServices(platform, settings);
+
+  // the route table, reload of the current screen included; screens load with their route
+  const router = createAppRouter(history);
+  services.navigation.attach(router);
+  platform.device.onBack(() => services.navigation.back());
+
+  // request defaults: the transport adds no header and sends the cookies on its own
+
+  void platform.device.hideSplash().catch(() => {});
+
+  const root = createRootController(services);
+
+  const app = createApp(App);
+  app.provide(servicesKey, services);
+  app.provide(rootControllerKey, root);
+  // installing the router enters the route of the current path, or the home screen
+  app.use(router);
+  app.mount(target);
+
+  return { app, router, services, root };
+}
