@@ -22,6 +22,9 @@ import { createUserAccountService, type UserAccountService } from './rest/userAc
 import { createWriteUsService, type WriteUsService } from './rest/writeUsService';
 import { createUserAccountPhotoService, type UserAccountPhotoService } from './rest/userAccountPhotoService';
 import { createPopupCguService, type PopupCguService } from './popup.cgu/popupCguService';
+import { createGeolocalizationService, type GeolocalizationService } from './geolocation/geolocalizationService';
+import { createPageEventDetailsService, type PageEventDetailsService } from './page.eventDetails/pageEventDetailsService';
+import { createPopupConfirmationService, type PopupConfirmationService } from './popup.confirmation/popupConfirmationService';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -77,6 +80,9 @@ export interface Services {
   writeUsService: WriteUsService;
   userAccountPhotoService: UserAccountPhotoService;
   popupCguService: PopupCguService;
+  geolocalizationService: GeolocalizationService;
+  pageEventDetailsService: PageEventDetailsService;
+  popupConfirmationService: PopupConfirmationService;
 }
 
 export function createServices(platform: Platform, settings: Partial<Settings> = {}): Services {
@@ -130,6 +136,9 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     writeUsService: createWriteUsService(csrfRequestService),
     userAccountPhotoService: createUserAccountPhotoService(csrfRequestService),
     popupCguService: createPopupCguService(modal),
+    geolocalizationService: createGeolocalizationService(platform.geolocation),
+    pageEventDetailsService: createPageEventDetailsService(),
+    popupConfirmationService: createPopupConfirmationService(modal),
   };
 }
 

@@ -1,0 +1,164 @@
+import { computed, shallowRef, type ComputedRef, type Ref } from 'vue';
+import type { AsyncResult } from '../core/asyncResult';
+import type { MessageRouting } from '../core/messageRouting';
+import type { Comment, Event, PkLike, ServerReply } from '../rest/records';
+import type { GeolocalizationService } from '../geolocation/geolocalizationService';
+import type { PageEventDetailsService } from './pageEventDetailsService';
+import type { PopupConfirmationService } from '../popup.confirmation/popupConfirmationService';
+import { hasPermission } from '../rest/permissions';
+import { text } from '../filter/display';
+
+export type DetailsTab = 'detail' | 'comments' | 'participants';
+export type DetailsAction = 'takePart' | 'deleteTakePart' | 'openDeleteEventPopup' | 'goToModifyEvent';
+
+export const DELETE_QUESTION = 'Etes-vous sûr de vouloir supprimer cet évènement ?';
+export const PRIVATE_ADDRESS_NOTICE =
+  "Participez à cette activité pour en connaître l'adresse. L'organisateur doit valider votre venue.";
+
+type Reply = AsyncResult<ServerReply>;
+
+export interface PageEventDetailsDeps {
+  userAccountService: { isConnected(): boolean };
+  pageEventDetailsService: Pick<PageEventDetailsService, 'getEntryEvent'>;
+  eventService: {
+    getDetails(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): Reply;
+    delete(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): Reply;
+  };
+  takePartService: {
+    takePart(eventPk: PkLike, success?: MessageRouting, failure?: MessageRouting): Reply;
+    deleteTakePart(eventPk: PkLike, success?: MessageRouting, failure?: MessageRouting): Reply;
+  };
+  geolocalizationService: Pick<GeolocalizationService, 'requestPosition' | 'distanceTo'>;
+  popupConfirmationService: PopupConfirmationService;
+  navigation: {
+    go(to: string | { name: 'addEvent' | 'modifyEvent'; params?: Record<string, string> }): void;
+    reload(): Promise<void>;
+  };
+  debugLog: { write(line: string): void };
+}
+
+export interface DetailsTabEntry {
+  id: DetailsTab;
+  label: string;
+}
+
+export interface PageEventDetailsController {
+  readonly connected: Ref<boolean>;
+  readonly event: Ref<Event>;
+  readonly distance: Ref<number | undefined>;
+  readonly curTab: Ref<DetailsTab>;
+  readonly tabs: ComputedRef<DetailsTabEntry[]>;
+  /** The action row, in its order, each control by its own rule. */
+  readonly actions: ComputedRef<DetailsAction[]>;
+  readonly addressText: ComputedRef<string>;
+  setCurTab(tab: DetailsTab): void;
+  takePart(): void;
+  deleteTakePart(): void;
+  openDeleteEventPopup(): void;
+  goToModifyEvent(): void;
+  addCommentCallback(argument: { comment: Comment }): void;
+}
+
+/** Keys compared as values: the route's "7" is the reply's 7. */
+function sameKey(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  const textA = String(a).trim();
+  const textB = String(b).trim();
+  if (textA === textB) return textA !== '';
+  return /^\d+$/.test(textA) && /^\d+$/.test(textB) && BigInt(textA) === BigInt(textB);
+}
+
+/**
+ * The record the screen starts from: the event a card handed over when it is the one the route
+ * names, otherwise a record that holds only the route's key.
+ */
+export function startingEvent(entryEvent: Event | null, routePk: string): Event {
+  if (entryEvent && sameKey(entryEvent.pk, routePk)) return { ...entryEvent };
+  // a key from a route stays text: it is written on the wire exactly like the number
+  return { pk: routePk as unknown as number };
+}
+
+export function addressText(event: Event): string {
+  if (event.accessControlType === 'PRIVATE' && !hasPermission(event, 'addComment')) return PRIVATE_ADDRESS_NOTICE;
+  return text(event.address);
+}
+
+export function pageEventDetailsController(
+  routePk: string,
+  connected: Ref<boolean>,
+  deps: PageEventDetailsDeps,
+): PageEventDetailsController {
+  const event = shallowRef<Event>(startingEvent(deps.pageEventDetailsService.getEntryEvent(), routePk));
+  const distance = shallowRef<number | undefined>(undefined);
+  const curTab = shallowRef<DetailsTab>('detail');
+  const noop = () => {};
+
+  deps.eventService.getDetails(event.value.pk as PkLike).then((reply) => {
+    const model = reply?.model;
+    if (model && typeof model === 'object' && !Array.isArray(model)) event.value = model as Event;
+  }, noop);
+  void deps.geolocalizationService.requestPosition().then((position) => {
+    // the event as held when the position arrives; without coordinates there is no distance
+    if (position) distance.value = deps.geolocalizationService.distanceTo(position, event.value);
+  });
+
+  function reload() {
+    deps.navigation.reload().catch((error: unknown) => {
+      deps.debugLog.write(`reload failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  const tabs = computed<DetailsTabEntry[]>(() => {
+    const list: DetailsTabEntry[] = [{ id: 'detail', label: 'Détails' }];
+    if (hasPermission(event.value, 'viewCommentList')) list.push({ id: 'comments', label: 'Chat' });
+    list.push({ id: 'participants', label: 'Participants' });
+    return list;
+  });
+
+  const actions = computed<DetailsAction[]>(() => {
+    const shown: DetailsAction[] = [];
+    const e = event.value;
+    if (hasPermission(e, 'takePart') || !connected.value) shown.push('takePart');
+    if (hasPermission(e, 'deleteTakePart')) shown.push('deleteTakePart');
+    if (hasPermission(e, 'delete')) shown.push('openDeleteEventPopup');
+    if (hasPermission(e, 'put')) shown.push('goToModifyEvent');
+    return shown;
+  });
+
+  return {
+    connected,
+    event,
+    distance,
+    curTab,
+    tabs,
+    actions,
+    addressText: computed(() => addressText(event.value)),
+    setCurTab(tab) {
+      curTab.value = tab;
+    },
+    takePart() {
+      if (!deps.userAccountService.isConnected()) {
+        deps.navigation.go({ name: 'addEvent' });
+        return;
+      }
+      deps.takePartService.takePart(event.value.pk as PkLike).then(reload, noop);
+    },
+    deleteTakePart() {
+      deps.takePartService.deleteTakePart(event.value.pk as PkLike).then(reload, noop);
+    },
+    openDeleteEventPopup() {
+      const pk = event.value.pk as PkLike;
+      deps.popupConfirmationService.openPopup(DELETE_QUESTION, () => {
+        deps.eventService.delete(pk).then(() => deps.navigation.go('/nextEvents'), noop);
+      });
+    },
+    goToModifyEvent() {
+      deps.navigation.go({ name: 'modifyEvent', params: { pk: String(event.value.pk) } });
+    },
+    addCommentCallback({ comment }) {
+      const current = event.value;
+      const list = Array.isArray(current.commentList) ? current.commentList : [];
+      event.value = { ...current, commentList: [...list, comment] };
+    },
+  };
+}
