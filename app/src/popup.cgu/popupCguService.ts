@@ -1,0 +1,20 @@
+import { defineAsyncComponent } from 'vue';
+import type { ModalFacility } from '../shell/modal';
+
+export interface PopupCguService {
+  /** Shows the terms of use in a modal dialog, until "Fermer" or the close cross. */
+  openPopup(): void;
+}
+
+// the legal text is fetched only when someone asks to read it
+const PopupCgu = defineAsyncComponent(() => import('./PopupCgu.vue'));
+
+export function createPopupCguService(modal: ModalFacility): PopupCguService {
+  let opened = 0;
+  return {
+    openPopup() {
+      const titleId = `popup-cgu-title-${++opened}`;
+      modal.open(PopupCgu, { titleId }, { labelledBy: titleId });
+    },
+  };
+}
