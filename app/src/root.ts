@@ -85,9 +85,14 @@ export interface Services {
   popupConfirmationService: PopupConfirmationService;
 }
 
-export function createServices(platform: Platform, settings: Partial<Settings> = {}): Services {
+export interface ServicesOptions {
+  /** Where the debug log's lines go besides `debugLog.lines`; the console by default. */
+  logSink?: (line: string) => void;
+}
+
+export function createServices(platform: Platform, settings: Partial<Settings> = {}, options: ServicesOptions = {}): Services {
   const fullSettings: Settings = { ...settingsFromEnv(), ...settings };
-  const debugLog = createDebugLog();
+  const debugLog = createDebugLog(options.logSink);
   const loading = ref(false);
   const modal = createModalFacility();
   const broadcasts = createBroadcasts();

@@ -48,7 +48,8 @@ export interface FakeHttp extends HttpTransport {
   last(): RecordedRequest;
   /**
    * Answers the oldest request still waiting, or the next one to come. `body` is the body value
-   * as the transport hands it on (parsed JSON, a text, '' for an empty body).
+   * as the transport hands it on (parsed JSON, a text, '' for an empty body, undefined for a body
+   * announced as JSON that could not be parsed); omitted, the body is empty.
    */
   reply(status: number, body?: unknown, headers?: Record<string, string>): void;
   /** The next request gets no reply (status 0, no body, no headers). */
@@ -71,7 +72,10 @@ export function fakeHttp(): FakeHttp {
       requests.push({ method: request.method, url: request.url, headers: { ...request.headers }, body: request.body });
       return queue.take(request);
     },
-    reply(status, body = '', headers = {}) {
+    reply(status: number, ...rest: [body?: unknown, headers?: Record<string, string>]) {
+      // an explicit undefined body stays absent (an unreadable JSON body); an omitted one is empty
+      const body = rest.length === 0 ? '' : rest[0];
+      const headers = rest[1] ?? {};
       const lower = new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
       queue.give({ status, data: body, header: (name) => lower.get(name.toLowerCase()) });
     },
@@ -211,7 +215,7 @@ export const testBaseUrl = 'http://localhost:8080/web/';
 /** A fresh set of services on a fresh fake platform, with the debug log kept off the console. */
 export function testServices(settings: Partial<Settings> = {}): FakePlatform & { services: Services } {
   const fake = fakePlatform();
-  const services = createServices(fake.platform, { serverBaseUrl: testBaseUrl, ...settings });
+  const services = createServices(fake.platform, { serverBaseUrl: testBaseUrl, ...settings }, { logSink: () => {} });
   return { ...fake, services };
 }
 
