@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { startClient, type StartedClient } from '../../src/shell/startup';
+import { fakePlatform, testBaseUrl } from '../fakes';
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+let started: StartedClient | undefined;
+afterEach(() => {
+  started?.root.dispose();
+  started?.app.unmount();
+  document.body.innerHTML = '';
+});
+
+function start(path: string) {
+  const fake = fakePlatform();
+  const history = createMemoryHistory();
+  history.replace(path);
+  const target = document.createElement('div');
+  document.body.append(target);
+  started = startClient(fake.platform, history, target, { serverBaseUrl: testBaseUrl });
+  return { ...fake, ...started };
+}
+
+describe('start-up', () => {
+  it.each(['/', '/nowhere/at/all'])('from %s: splash hidden, the quiet check first, then the home screen', async (path) => {
+    const client = start(path);
+    expect(client.device.splashHidden).toBe(1);
+    expect(client.http.requests[0].url).toBe(`${testBaseUrl}rest/private/userAccount/own`);
+    // the check is only started: the first screen is built for a guest
+    await until(() => client.router.currentRoute.value.name === 'home');
+    expect(client.router.currentRoute.value.fullPath).toBe('/home');
+    expect(client.root.state.currentState).toBe('home');
+    expect(document.body.textContent).toContain('Rejoindre');
+  });
+
+  it('builds the window: tab bar, the busy overlay while a request is out, the side menu on demand', async () => {
+    const client = start('/event/12');
+    await until(() => client.router.currentRoute.value.name === 'eventDetails');
+    expect(client.router.currentRoute.value.params).toEqual({ pk: '12' });
+    const nav = document.querySelector('nav.tab-bar');
+    expect(nav?.textContent).toContain('Agenda');
+    expect(nav?.querySelector('.tab-bar__cell--active')).toBeNull();
+
+    client.services.loading.value = true;
+    await until(() => document.querySelector('[role="progressbar"]') !== null);
+    client.services.loading.value = false;
+    await until(() => document.querySelector('[role="progressbar"]') === null);
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
+
+    (document.querySelector('button[aria-label="Menu"]') as HTMLButtonElement).click();
+    await until(() => document.querySelector('aside.side-menu') !== null);
+    expect(document.querySelector('aside.side-menu')?.textContent).toContain('Connexion');
+  });
+
+  it('the device\'s back action returns to the previous screen', async () => {
+    const client = start('/home');
+    await until(() => client.router.currentRoute.value.name === 'home');
+    client.services.navigation.go('/nextEvents');
+    await until(() => client.router.currentRoute.value.name === 'nextEvents');
+    client.device.back();
+    await until(() => client.router.currentRoute.value.name === 'home');
+    expect(client.router.currentRoute.value.name).toBe('home');
+  });
+});
