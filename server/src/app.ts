@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { type ServerConfig, defaultConfig } from './config.js';
+import { type Db, openDatabase } from './db/database.js';
+import { type AppContext, createContext } from './domain/context.js';
+import { ReplyError, messages } from './http/errors.js';
+import { registerReplies } from './http/replies.js';
+import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
+import { accountRoutes } from './routes/accounts.js';
+import { authRoutes } from './routes/auth.js';
+import { eventRoutes } from './routes/events.js';
+import { photoRoutes } from './routes/photos.js';
+import { seedIfEmpty } from './seed/seed.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** The clock of every rule that depends on time; tests move it. */
+  now?: () => number;
+}
+
+export async function buildServer(config: ServerConfig = defaultConfig(), options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db: Db = await openDatabase(config);
+  const ctx = createContext(db, config, options.now);
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    // Photo uploads aside, bodies are small records.
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  try {
+    if (config.seedDemo) await seedIfEmpty(ctx);
+    const sessions = new Sessions(db, config, await loadSecret(db));
+
+    registerReplies(app);
+    await app.register(cookie);
+    const allowed = new Set(config.corsOrigins);
+    await app.register(cors, {
+      // Only listed origins get CORS headers; a plain OPTIONS from the same origin reaches its route.
+      delegator: (request, callback) => {
+        const origin = request.headers.origin;
+        if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
+        callback(null, {
+          origin,
+          credentials: true,
+          exposedHeaders: [...TOKEN_HEADERS],
+          allowedHeaders: ['Content-Type', ...TOKEN_HEADERS],
+          methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+          preflight: request.headers['access-control-request-method'] !== undefined,
+          strictPreflight: false,
+        });
+      },
+    });
+    await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
+    registerSessions(app, sessions);
+
+    const photos = photoRoutes(ctx);
+    await app.register(
+      async (api) => {
+        await api.register(authRoutes(ctx, sessions));
+        await api.register(eventRoutes(ctx));
+        await api.register(accountRoutes(ctx));
+        await api.register(photos.upload);
+      },
+      { prefix: '/web/rest' },
+    );
+    await app.register(photos.serve, { prefix: '/web' });
+
+    const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+    if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
+
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0];
+      // The client's routes ("/event/12") are client paths: they all load the client.
+      if (staticDir && request.method === 'GET' && !url.startsWith('/web/')) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      throw new ReplyError(404, [messages.notFoundPath]);
+    });
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,113 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export type SameSite = 'lax' | 'strict' | 'none';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite database file, used when `databaseUrl` is absent. */
+  sqliteFile: string;
+  /** PostgreSQL connection string; when set, PostgreSQL replaces SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  databaseSchema?: string;
+  /** Built client served at "/"; null or a missing folder serves none. */
+  staticDir: string | null;
+  uploadDir: string;
+  /** Absolute base of the photo links, without a trailing slash. */
+  publicUrl: string;
+  demoPassword: string;
+  seedDemo: boolean;
+  cookie: { name: string; sameSite: SameSite; secure: boolean };
+  /** Origins allowed to call the API from another site (phone builds). */
+  corsOrigins: string[];
+  session: { idleMs: number; absoluteMs: number };
+  scrypt: ScryptCost;
+  loginThrottle: { maxPerAccount: number; maxPerAddress: number; windowMs: number };
+  uploadMaxBytes: number;
+  homeListLimit: number;
+  logger: boolean;
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** N = 2^17, r = 8, p = 1: the production cost of a password hash. */
+export const productionScrypt: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? 8080;
+  return {
+    port,
+    host: 'localhost',
+    sqliteFile: path.join(repoRoot, 'data', 'sorties.sqlite'),
+    staticDir: path.join(repoRoot, 'app', 'dist'),
+    uploadDir: path.join(repoRoot, 'data', 'uploads'),
+    publicUrl: `http://localhost:${port}`,
+    demoPassword: 'sortie2026',
+    seedDemo: true,
+    cookie: { name: 'SESSION', sameSite: 'lax', secure: false },
+    corsOrigins: [],
+    session: { idleMs: 3 * 24 * 3600_000, absoluteMs: 30 * 24 * 3600_000 },
+    scrypt: productionScrypt,
+    loginThrottle: { maxPerAccount: 5, maxPerAddress: 30, windowMs: 15 * 60_000 },
+    uploadMaxBytes: 5 * 1024 * 1024,
+    homeListLimit: 100,
+    logger: false,
+    ...overrides,
+  };
+}
+
+function int(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function bool(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+/** Settings from environment variables; every one has a default that works for `npm start`. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = int(env.PORT, 'PORT') ?? 8080;
+  const base = defaultConfig({ port });
+  const sameSite = (env.COOKIE_SAMESITE ?? base.cookie.sameSite).toLowerCase();
+  if (sameSite !== 'lax' && sameSite !== 'strict' && sameSite !== 'none') {
+    throw new Error(`COOKIE_SAMESITE must be lax, strict or none, got "${sameSite}"`);
+  }
+  const idle = int(env.SESSION_IDLE_SECONDS, 'SESSION_IDLE_SECONDS');
+  const absolute = int(env.SESSION_ABSOLUTE_SECONDS, 'SESSION_ABSOLUTE_SECONDS');
+  const resolve = (p: string) => path.resolve(repoRoot, p);
+  return {
+    ...base,
+    host: env.HOST || base.host,
+    sqliteFile: env.SQLITE_FILE ? resolve(env.SQLITE_FILE) : base.sqliteFile,
+    databaseUrl: env.DATABASE_URL || undefined,
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : base.staticDir,
+    uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : base.uploadDir,
+    publicUrl: (env.PUBLIC_URL || base.publicUrl).replace(/\/+$/, ''),
+    demoPassword: env.DEMO_PASSWORD || base.demoPassword,
+    seedDemo: bool(env.SEED_DEMO) ?? true,
+    cookie: {
+      name: base.cookie.name,
+      sameSite,
+      // Browsers drop SameSite=None cookies that are not Secure.
+      secure: sameSite === 'none' ? true : (bool(env.COOKIE_SECURE) ?? false),
+    },
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    session: {
+      idleMs: idle !== undefined ? idle * 1000 : base.session.idleMs,
+      absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
+    },
+    logger: bool(env.LOG) ?? true,
+  };
+}

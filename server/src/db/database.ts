@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema.js';
+import { type DialectKind, migrate } from './migrations.js';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  kind: DialectKind;
+  close(): Promise<void>;
+}
+
+// int8 (counts, millisecond dates) arrives from pg as text; our values stay far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openDatabase(opts: { databaseUrl?: string; databaseSchema?: string; sqliteFile: string }): Promise<Db> {
+  let kysely: Kysely<Database>;
+  let kind: DialectKind;
+  if (opts.databaseUrl) {
+    kind = 'postgres';
+    const schema = opts.databaseSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name ${schema}`);
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      types: pgTypes,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
+  } else {
+    kind = 'sqlite';
+    if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
+    const sqlite = new SQLite(opts.sqliteFile);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  await migrate(kysely as unknown as Kysely<unknown>, kind);
+  return { kysely, kind, close: () => kysely.destroy() };
+}

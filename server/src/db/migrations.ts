@@ -1,0 +1,111 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+function initial(kind: DialectKind): Migration {
+  const serial = kind === 'postgres' ? 'serial' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      const withPk = (name: string) =>
+        db.schema.createTable(name).addColumn('pk', sql.raw(serial), (c) =>
+          kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        );
+
+      await withPk('user_account')
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('firstname', 'text', (c) => c.notNull())
+        .addColumn('lastname', 'text', (c) => c.notNull())
+        .addColumn('birthdate', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('photo_small', 'text')
+        .addColumn('photo_medium', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withPk('event')
+        .addColumn('creator_pk', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('date_beginning', 'bigint', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('location_category', 'text', (c) => c.notNull())
+        .addColumn('access_control_type', 'text', (c) => c.notNull())
+        .addColumn('max_participants', 'integer', (c) => c.notNull())
+        .addColumn('participants_number', 'integer', (c) => c.notNull())
+        .addCheckConstraint('event_capacity', sql`participants_number <= max_participants`)
+        .execute();
+      await db.schema.createIndex('event_date').on('event').column('date_beginning').execute();
+      await db.schema.createIndex('event_creator').on('event').column('creator_pk').execute();
+
+      await db.schema
+        .createTable('take_part')
+        .addColumn('event_pk', 'integer', (c) => c.notNull().references('event.pk'))
+        .addColumn('user_pk', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('relation', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('take_part_pk', ['event_pk', 'user_pk'])
+        .execute();
+      await db.schema.createIndex('take_part_user').on('take_part').column('user_pk').execute();
+
+      await withPk('comment')
+        .addColumn('event_pk', 'integer', (c) => c.notNull().references('event.pk'))
+        .addColumn('user_pk', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('content_text', 'text', (c) => c.notNull())
+        .addColumn('date', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comment_event').on('comment').columns(['event_pk', 'date']).execute();
+
+      await db.schema
+        .createTable('friendship')
+        .addColumn('user_low', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('user_high', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('requester_pk', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('friendship_pk', ['user_low', 'user_high'])
+        .addCheckConstraint('friendship_order', sql`user_low < user_high`)
+        .execute();
+      await db.schema.createIndex('friendship_high').on('friendship').column('user_high').execute();
+
+      await withPk('partner_event')
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .execute();
+
+      await withPk('write_us')
+        .addColumn('user_pk', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('session')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_pk', 'integer', (c) => c.notNull().references('user_account.pk'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('session_user').on('session').column('user_pk').execute();
+
+      await db.schema
+        .createTable('server_key')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => ({ '001_initial': initial(kind) }) };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error;
+}

@@ -1,0 +1,123 @@
+import type { Selectable } from 'kysely';
+import type { EventTable } from '../db/schema.js';
+import type { AppContext } from './context.js';
+import { accountColumns, accountRecord } from './accounts.js';
+import {
+  type EventFacts,
+  type EventRelation,
+  type Viewer,
+  eventPermissions,
+  eventRelation,
+  mayReadAddress,
+  participantPermissions,
+} from './permissions.js';
+
+export type EventRow = Selectable<EventTable>;
+
+export function factsOf(row: EventRow, viewerRelation: EventFacts['viewerRelation']): EventFacts {
+  return {
+    creatorPk: row.creator_pk,
+    dateBeginning: row.date_beginning,
+    maxParticipants: row.max_participants,
+    participantsNumber: row.participants_number,
+    viewerRelation,
+  };
+}
+
+export async function viewerRelations(ctx: AppContext, viewer: Viewer, eventPks: number[]) {
+  const map = new Map<number, 'PARTICIPANT' | 'CLAIMANT'>();
+  if (!viewer || eventPks.length === 0) return map;
+  const rows = await ctx.db.kysely
+    .selectFrom('take_part')
+    .select(['event_pk', 'relation'])
+    .where('user_pk', '=', viewer.pk)
+    .where('event_pk', 'in', eventPks)
+    .execute();
+  for (const r of rows) map.set(r.event_pk, r.relation as 'PARTICIPANT' | 'CLAIMANT');
+  return map;
+}
+
+/** The members an event card reads; the address is not among them. */
+export function listEntry(row: EventRow, viewer: Viewer, relation: EventFacts['viewerRelation'], now: number) {
+  const facts = factsOf(row, relation);
+  return {
+    pk: row.pk,
+    title: row.title,
+    dateBeginning: row.date_beginning,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    category: row.category,
+    locationCategory: row.location_category,
+    accessControlType: row.access_control_type,
+    maxParticipants: row.max_participants,
+    participantsNumber: row.participants_number,
+    permissions: eventPermissions(viewer, facts, now),
+    userAccountRelation: eventRelation(viewer, facts),
+  };
+}
+
+export async function eventListEntries(ctx: AppContext, rows: EventRow[], viewer: Viewer) {
+  const relations = await viewerRelations(ctx, viewer, rows.map((r) => r.pk));
+  const now = ctx.now();
+  return rows.map((r) => listEntry(r, viewer, relations.get(r.pk) ?? null, now));
+}
+
+export async function findEvent(ctx: AppContext, pk: number): Promise<EventRow | undefined> {
+  return ctx.db.kysely.selectFrom('event').selectAll().where('pk', '=', pk).executeTakeFirst();
+}
+
+export async function viewerFacts(ctx: AppContext, row: EventRow, viewer: Viewer): Promise<EventFacts> {
+  const relations = await viewerRelations(ctx, viewer, [row.pk]);
+  return factsOf(row, relations.get(row.pk) ?? null);
+}
+
+export async function commentList(ctx: AppContext, eventPk: number) {
+  const rows = await ctx.db.kysely
+    .selectFrom('comment')
+    .innerJoin('user_account as u', 'u.pk', 'comment.user_pk')
+    .select(['comment.pk', 'comment.content_text', 'comment.date', 'u.pk as author_pk', 'u.firstname', 'u.birthdate', 'u.photo_small', 'u.photo_medium'])
+    .where('comment.event_pk', '=', eventPk)
+    .orderBy('comment.date')
+    .orderBy('comment.pk')
+    .execute();
+  return rows.map((r) => ({
+    pk: r.pk,
+    contentText: r.content_text,
+    date: r.date,
+    userAccount: accountRecord(ctx, { pk: r.author_pk, firstname: r.firstname, birthdate: r.birthdate, photo_small: r.photo_small, photo_medium: r.photo_medium }),
+  }));
+}
+
+/** Every member of an event, as the viewer may see it. */
+export async function eventDetails(ctx: AppContext, row: EventRow, viewer: Viewer) {
+  const now = ctx.now();
+  const facts = await viewerFacts(ctx, row, viewer);
+  const entry = listEntry(row, viewer, facts.viewerRelation, now);
+  const organiser = await ctx.db.kysely
+    .selectFrom('user_account')
+    .select(accountColumns)
+    .where('pk', '=', row.creator_pk)
+    .executeTakeFirstOrThrow();
+  const people = await ctx.db.kysely
+    .selectFrom('take_part')
+    .innerJoin('user_account as u', 'u.pk', 'take_part.user_pk')
+    .select(['u.pk', 'u.firstname', 'u.birthdate', 'u.photo_small', 'u.photo_medium', 'take_part.relation'])
+    .where('take_part.event_pk', '=', row.pk)
+    // Accepted participants first, then the waiting list, each in the order they asked.
+    .orderBy('take_part.relation', 'desc')
+    .orderBy('take_part.created_at')
+    .orderBy('u.pk')
+    .execute();
+  return {
+    ...entry,
+    address: mayReadAddress(row.access_control_type, entry.permissions) ? row.address : null,
+    description: row.description,
+    userAccount: { ...accountRecord(ctx, organiser), eventRelation: 'CREATOR' as const, permissions: [] },
+    participantList: people.map((p) => ({
+      ...accountRecord(ctx, p),
+      eventRelation: p.relation,
+      permissions: participantPermissions(viewer, facts, p.relation as EventRelation, now),
+    })),
+    commentList: entry.permissions.includes('viewCommentList') ? await commentList(ctx, row.pk) : [],
+  };
+}

@@ -1,0 +1,43 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+export const PHOTO_NAME = /^[a-f0-9]{32}-(small|medium)\.jpg$/;
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** What the bytes are, whatever name or type the upload claimed. */
+export function sniffImage(bytes: Buffer): 'jpeg' | 'png' | null {
+  const starts = (sig: number[]) => bytes.length >= sig.length && sig.every((b, i) => bytes[i] === b);
+  if (starts(JPEG)) return 'jpeg';
+  if (starts(PNG)) return 'png';
+  return null;
+}
+
+/**
+ * Re-encodes a picture into the two sizes the client shows. Re-encoding drops whatever the
+ * original carried besides pixels (metadata, trailing data).
+ */
+export async function storePhoto(uploadDir: string, input: Buffer): Promise<{ small: string; medium: string }> {
+  const base = randomBytes(16).toString('hex');
+  const names = { small: `${base}-small.jpg`, medium: `${base}-medium.jpg` };
+  const source = () => sharp(input, { limitInputPixels: 40_000_000, failOn: 'error' }).rotate();
+  const [small, medium] = await Promise.all([
+    source().resize(120, 120, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer(),
+    source().resize(480, 480, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+  ]);
+  await fs.mkdir(uploadDir, { recursive: true });
+  await fs.writeFile(path.join(uploadDir, names.small), small);
+  await fs.writeFile(path.join(uploadDir, names.medium), medium);
+  return names;
+}
+
+export async function removePhotos(uploadDir: string, names: (string | null)[]): Promise<void> {
+  await Promise.all(
+    names
+      .filter((n): n is string => !!n && PHOTO_NAME.test(n))
+      .map((n) => fs.rm(path.join(uploadDir, n), { force: true })),
+  );
+}

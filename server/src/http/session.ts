@@ -1,0 +1,148 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/database.js';
+import { ReplyError, messages } from './errors.js';
+
+export interface SessionState {
+  id: string;
+  /** The signed-in member, or null for a guest. */
+  userPk: number | null;
+  token: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: SessionState;
+  }
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+/** last_seen is written at most this often, so that reads do not all turn into writes. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+export const TOKEN_HEADERS = ['X-CSRF-HEADER', 'X-CSRF-PARAM', 'X-CSRF-TOKEN'] as const;
+
+const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly config: ServerConfig,
+    private readonly secret: Buffer,
+  ) {}
+
+  /** The anti-forgery token is bound to the session id: a new id gives a new token. */
+  tokenFor(id: string): string {
+    return createHmac('sha256', this.secret).update(id).digest('base64url');
+  }
+
+  private newState(userPk: number | null): SessionState {
+    const id = randomBytes(32).toString('base64url');
+    return { id, userPk, token: this.tokenFor(id) };
+  }
+
+  private apply(reply: FastifyReply, state: SessionState, setCookie: boolean): void {
+    reply.request.session = state;
+    reply.header('X-CSRF-HEADER', 'X-CSRF-TOKEN');
+    reply.header('X-CSRF-PARAM', '_csrf');
+    reply.header('X-CSRF-TOKEN', state.token);
+    if (setCookie) {
+      const { name, sameSite, secure } = this.config.cookie;
+      reply.setCookie(name, state.id, {
+        path: '/',
+        httpOnly: true,
+        sameSite,
+        secure,
+        maxAge: Math.floor(this.config.session.absoluteMs / 1000),
+      });
+    }
+  }
+
+  async resolve(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const id = request.cookies[this.config.cookie.name];
+    if (!id || !ID_PATTERN.test(id)) {
+      this.apply(reply, this.newState(null), true);
+      return;
+    }
+    const now = Date.now();
+    const row = await this.db.kysely
+      .selectFrom('session')
+      .select(['user_pk', 'created_at', 'last_seen'])
+      .where('id_hash', '=', hashId(id))
+      .executeTakeFirst();
+    if (!row) {
+      this.apply(reply, { id, userPk: null, token: this.tokenFor(id) }, false);
+      return;
+    }
+    const { idleMs, absoluteMs } = this.config.session;
+    if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) {
+      await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(id)).execute();
+      this.apply(reply, this.newState(null), true);
+      return;
+    }
+    if (now - row.last_seen > TOUCH_INTERVAL_MS) {
+      await this.db.kysely.updateTable('session').set({ last_seen: now }).where('id_hash', '=', hashId(id)).execute();
+    }
+    this.apply(reply, { id, userPk: row.user_pk, token: this.tokenFor(id) }, false);
+  }
+
+  checkToken(request: FastifyRequest): void {
+    const sent = request.headers['x-csrf-token'];
+    const hasCookie = request.cookies[this.config.cookie.name] === request.session.id;
+    const expected = Buffer.from(request.session.token);
+    const given = Buffer.from(typeof sent === 'string' ? sent : '');
+    if (!hasCookie || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new ReplyError(403, [messages.csrf]);
+    }
+  }
+
+  /** Signs a member in on a fresh session id, so that an id known before sign-in is worth nothing after. */
+  async signIn(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
+    const now = Date.now();
+    const { idleMs, absoluteMs } = this.config.session;
+    await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    await this.db.kysely
+      .deleteFrom('session')
+      .where((eb) => eb.or([eb('last_seen', '<', now - idleMs), eb('created_at', '<', now - absoluteMs)]))
+      .execute();
+    const state = this.newState(userPk);
+    await this.db.kysely
+      .insertInto('session')
+      .values({ id_hash: hashId(state.id), user_pk: userPk, created_at: now, last_seen: now })
+      .execute();
+    this.apply(reply, state, true);
+  }
+
+  async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    this.apply(reply, this.newState(null), true);
+  }
+
+  /** Ends every other session of a member (after a password change). */
+  async endOthers(request: FastifyRequest, userPk: number): Promise<void> {
+    await this.db.kysely
+      .deleteFrom('session')
+      .where('user_pk', '=', userPk)
+      .where('id_hash', '!=', hashId(request.session.id))
+      .execute();
+  }
+}
+
+export async function loadSecret(db: Db): Promise<Buffer> {
+  const existing = await db.kysely.selectFrom('server_key').select('value').where('name', '=', 'csrf').executeTakeFirst();
+  if (existing) return Buffer.from(existing.value, 'base64');
+  const value = randomBytes(32).toString('base64');
+  await db.kysely.insertInto('server_key').values({ name: 'csrf', value }).onConflict((oc) => oc.doNothing()).execute();
+  const row = await db.kysely.selectFrom('server_key').select('value').where('name', '=', 'csrf').executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64');
+}
+
+export function registerSessions(app: FastifyInstance, sessions: Sessions): void {
+  app.decorateRequest('session', null as unknown as SessionState);
+  app.addHook('onRequest', async (request, reply) => {
+    await sessions.resolve(request, reply);
+    if (UNSAFE_METHODS.has(request.method)) sessions.checkToken(request);
+  });
+}

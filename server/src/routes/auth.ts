@@ -1,0 +1,204 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../domain/context.js';
+import { accountColumns, accountRecord } from '../domain/accounts.js';
+import { ReplyError, messages } from '../http/errors.js';
+import { ok } from '../http/replies.js';
+import { member, text, trimmed } from '../http/schemas.js';
+import type { Sessions } from '../http/session.js';
+import { hashPassword, makeDecoyHash, verifyPassword } from '../security/password.js';
+import { FailureThrottle } from '../security/throttle.js';
+import { isUniqueViolation } from '../db/errors.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const DAY_MS = 86_400_000;
+
+const registrationMessages = {
+  firstname: 'Le prénom est obligatoire (50 caractères au plus).',
+  lastname: 'Le nom est obligatoire (50 caractères au plus).',
+  email: "L'adresse email est obligatoire et doit être valide.",
+  password: 'Le mot de passe doit contenir entre 8 et 128 caractères.',
+  birthdate: 'La date de naissance est obligatoire et doit être une date passée valide.',
+  gender: 'Veuillez sélectionner un sexe.',
+};
+
+/**
+ * The client sends the local midnight of the chosen day as a UTC instant; the day is the nearest
+ * UTC midnight, which holds for every zone from UTC-11 to UTC+12.
+ */
+export function birthdateOf(value: string, now: number): string | undefined {
+  let day: number;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    day = Date.parse(`${value}T00:00:00.000Z`);
+  } else if (/^\d{4}-\d{2}-\d{2}T/.test(value)) {
+    const t = Date.parse(value);
+    day = Math.floor((t + DAY_MS / 2) / DAY_MS) * DAY_MS;
+  } else return undefined;
+  if (!Number.isFinite(day) || day < Date.parse('1900-01-01T00:00:00Z') || day > now) return undefined;
+  const iso = new Date(day).toISOString().slice(0, 10);
+  // Date.parse rolls 2001-02-30 over into March: refuse instead.
+  return /^\d{4}-\d{2}-\d{2}$/.test(value) && iso !== value ? undefined : iso;
+}
+
+export function authRoutes(ctx: AppContext, sessions: Sessions) {
+  const { loginThrottle, scrypt } = ctx.config;
+  const perAccount = new FailureThrottle(loginThrottle.maxPerAccount, loginThrottle.windowMs);
+  const perAddress = new FailureThrottle(loginThrottle.maxPerAddress, loginThrottle.windowMs);
+  let decoy: Promise<string> | undefined;
+
+  return async function register(app: FastifyInstance) {
+    app.post<{ Body: { username: string; password: string } }>(
+      '/public/login/',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['username', 'password'],
+            properties: { username: text(254), password: text(1024) },
+          },
+        },
+        config: { fieldMessages: { username: messages.badCredentials, password: messages.badCredentials } },
+      },
+      async (request, reply) => {
+        const now = ctx.now();
+        const email = request.body.username.trim().toLowerCase();
+        const accountKey = `account:${email}`;
+        const addressKey = `address:${request.ip}`;
+        if (perAccount.isBlocked(accountKey, now) || perAddress.isBlocked(addressKey, now)) {
+          throw new ReplyError(429, [messages.throttled]);
+        }
+        const row = await ctx.db.kysely
+          .selectFrom('user_account')
+          .select([...accountColumns, 'password_hash'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        decoy ??= makeDecoyHash(scrypt);
+        const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoy));
+        if (!row || !valid) {
+          perAccount.fail(accountKey, now);
+          perAddress.fail(addressKey, now);
+          throw new ReplyError(401, [messages.badCredentials]);
+        }
+        perAccount.clear(accountKey);
+        await sessions.signIn(request, reply, row.pk);
+        return ok({ ...accountRecord(ctx, row), permissions: ['put'] });
+      },
+    );
+
+    app.get('/private/logout/', async (request, reply) => {
+      member(request);
+      await sessions.signOut(request, reply);
+      return ok();
+    });
+
+    // The identity handed over cannot be checked here (no provider secret, no route to the
+    // provider), and signing someone in on an unchecked claim would let anyone be anyone.
+    app.post('/public/facebook/', async () => {
+      throw new ReplyError(403, [messages.facebook]);
+    });
+
+    app.post<{
+      Body: { firstname: string; lastname: string; email: string; password: string; birthdate: string; gender: 'M' | 'F' };
+    }>(
+      '/public/userAccount',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['firstname', 'lastname', 'email', 'password', 'birthdate', 'gender'],
+            properties: {
+              firstname: text(50),
+              lastname: text(50),
+              email: text(254),
+              password: { type: 'string', minLength: 8, maxLength: 128 },
+              birthdate: text(40),
+              gender: { type: 'string', enum: ['M', 'F'] },
+            },
+          },
+        },
+        config: { fieldMessages: registrationMessages },
+      },
+      async (request, reply) => {
+        const body = request.body;
+        const firstname = trimmed(body.firstname);
+        const lastname = trimmed(body.lastname);
+        const email = body.email.trim().toLowerCase();
+        const birthdate = birthdateOf(body.birthdate, ctx.now());
+        const refused: string[] = [];
+        if (!firstname) refused.push(registrationMessages.firstname);
+        if (!lastname) refused.push(registrationMessages.lastname);
+        if (!EMAIL.test(email)) refused.push(registrationMessages.email);
+        if (!birthdate) refused.push(registrationMessages.birthdate);
+        if (refused.length) throw new ReplyError(400, refused);
+
+        const taken = () => new ReplyError(409, ['Cette adresse email est déjà utilisée par un autre compte.']);
+        const existing = await ctx.db.kysely.selectFrom('user_account').select('pk').where('email', '=', email).executeTakeFirst();
+        if (existing) throw taken();
+        const passwordHash = await hashPassword(body.password, scrypt);
+        try {
+          await ctx.db.kysely
+            .insertInto('user_account')
+            .values({
+              email,
+              password_hash: passwordHash,
+              firstname: firstname!,
+              lastname: lastname!,
+              birthdate: birthdate!,
+              gender: body.gender,
+              photo_small: null,
+              photo_medium: null,
+              created_at: ctx.now(),
+            })
+            .execute();
+        } catch (err) {
+          if (isUniqueViolation(err)) throw taken();
+          throw err;
+        }
+        reply.status(201);
+        return ok(undefined, 'Votre compte a été créé. Vous pouvez maintenant vous connecter.');
+      },
+    );
+
+    app.get('/private/userAccount/own', async (request) => ok(member(request).pk));
+
+    app.put<{ Body: { oldPassword?: string; newPassword?: string } }>(
+      '/private/password',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: { oldPassword: text(1024), newPassword: { type: 'string', minLength: 8, maxLength: 128 } },
+          },
+        },
+        config: {
+          fieldMessages: {
+            oldPassword: "L'ancien mot de passe est obligatoire.",
+            newPassword: 'Le nouveau mot de passe doit contenir entre 8 et 128 caractères.',
+          },
+        },
+      },
+      async (request) => {
+        const viewer = member(request);
+        const { oldPassword, newPassword } = request.body;
+        if (!oldPassword) throw new ReplyError(400, ["L'ancien mot de passe est obligatoire."]);
+        if (newPassword === undefined) throw new ReplyError(400, ['Le nouveau mot de passe doit contenir entre 8 et 128 caractères.']);
+        const now = ctx.now();
+        const key = `password:${viewer.pk}`;
+        if (perAccount.isBlocked(key, now)) throw new ReplyError(429, [messages.throttled]);
+        const row = await ctx.db.kysely
+          .selectFrom('user_account')
+          .select('password_hash')
+          .where('pk', '=', viewer.pk)
+          .executeTakeFirstOrThrow();
+        if (!(await verifyPassword(oldPassword, row.password_hash))) {
+          perAccount.fail(key, now);
+          throw new ReplyError(400, ["L'ancien mot de passe est incorrect."]);
+        }
+        perAccount.clear(key);
+        const hash = await hashPassword(newPassword, scrypt);
+        await ctx.db.kysely.updateTable('user_account').set({ password_hash: hash }).where('pk', '=', viewer.pk).execute();
+        await sessions.endOthers(request, viewer.pk);
+        return ok(undefined, 'Votre mot de passe a été modifié.');
+      },
+    );
+  };
+}

@@ -1,0 +1,406 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../domain/context.js';
+import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
+import { accountRecord, findAccount } from '../domain/accounts.js';
+import { eventPermissions, eventRelation, participantPermissions } from '../domain/permissions.js';
+import { ReplyError, messages } from '../http/errors.js';
+import { ok } from '../http/replies.js';
+import { key, keyRef, member, pkQuery, text, trimmed, viewerOf } from '../http/schemas.js';
+import { isUniqueViolation } from '../db/errors.js';
+
+interface EventBody {
+  pk?: number;
+  title: string;
+  dateBeginning: string | number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  description: string;
+  category: 'FUN' | 'SPORT';
+  locationCategory: 'HOME' | 'OUTSIDE';
+  accessControlType: 'PUBLIC' | 'PRIVATE';
+  maxParticipants: number;
+}
+
+const eventMessages = {
+  pk: "La clé de la sortie n'est pas valide.",
+  title: 'Le titre est obligatoire (100 caractères au plus).',
+  dateBeginning: 'La date de la sortie est obligatoire.',
+  latitude: "Le lieu de la sortie est obligatoire.",
+  longitude: "Le lieu de la sortie est obligatoire.",
+  address: "L'adresse est obligatoire (300 caractères au plus).",
+  description: 'La description est obligatoire (4000 caractères au plus).',
+  category: 'La catégorie doit être FUN ou SPORT.',
+  locationCategory: 'Le type de lieu doit être HOME ou OUTSIDE.',
+  accessControlType: "Le type d'accès doit être PUBLIC ou PRIVATE.",
+  maxParticipants: 'Le nombre de participants doit être un nombre entier de 2 à 20.',
+};
+
+const eventBodySchema = {
+  type: 'object',
+  required: Object.keys(eventMessages).filter((k) => k !== 'pk'),
+  properties: {
+    pk: key,
+    title: text(100),
+    dateBeginning: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    address: text(300),
+    description: text(4000),
+    category: { type: 'string', enum: ['FUN', 'SPORT'] },
+    locationCategory: { type: 'string', enum: ['HOME', 'OUTSIDE'] },
+    accessControlType: { type: 'string', enum: ['PUBLIC', 'PRIVATE'] },
+    maxParticipants: { type: 'integer', minimum: 2, maximum: 20 },
+  },
+} as const;
+
+const takePartBody = {
+  type: 'object',
+  required: ['event', 'userAccount'],
+  properties: { event: keyRef, userAccount: keyRef },
+} as const;
+
+function eventColumns(ctx: AppContext, body: EventBody) {
+  const title = trimmed(body.title);
+  const address = trimmed(body.address);
+  const description = trimmed(body.description);
+  const date = typeof body.dateBeginning === 'number' ? body.dateBeginning : Date.parse(body.dateBeginning);
+  const refused: string[] = [];
+  if (!title) refused.push(eventMessages.title);
+  if (!address) refused.push(eventMessages.address);
+  if (!description) refused.push(eventMessages.description);
+  if (!Number.isFinite(date)) refused.push(eventMessages.dateBeginning);
+  else if (date <= ctx.now()) refused.push('La date de la sortie doit être dans le futur.');
+  if (refused.length) throw new ReplyError(400, refused);
+  return {
+    title: title!,
+    date_beginning: Math.trunc(date),
+    latitude: body.latitude,
+    longitude: body.longitude,
+    address: address!,
+    description: description!,
+    category: body.category,
+    location_category: body.locationCategory,
+    access_control_type: body.accessControlType,
+    max_participants: body.maxParticipants,
+  };
+}
+
+const denied = (text: string) => new ReplyError(403, [text]);
+const conflict = (text: string) => new ReplyError(409, [text]);
+const past = 'Cette sortie est déjà passée.';
+
+export function eventRoutes(ctx: AppContext) {
+  const db = () => ctx.db.kysely;
+
+  async function loadEvent(pk: number) {
+    const row = await findEvent(ctx, pk);
+    if (!row) throw new ReplyError(404, [messages.eventNotFound]);
+    return row;
+  }
+
+  return async function register(app: FastifyInstance) {
+    app.get('/public/event/homeEventList', async (request) => {
+      const rows = await db()
+        .selectFrom('event')
+        .selectAll()
+        .where('date_beginning', '>', ctx.now())
+        .orderBy('date_beginning')
+        .orderBy('pk')
+        .limit(ctx.config.homeListLimit)
+        .execute();
+      return ok(await eventListEntries(ctx, rows, viewerOf(request)));
+    });
+
+    app.get('/public/event/all', async (request) => {
+      const rows = await db().selectFrom('event').selectAll().orderBy('date_beginning', 'desc').limit(100).execute();
+      return ok(await eventListEntries(ctx, rows, viewerOf(request)));
+    });
+
+    app.get<{ Querystring: { pk: number } }>(
+      '/public/event/details',
+      { schema: { querystring: pkQuery }, config: { fieldMessages: { pk: eventMessages.pk } } },
+      async (request) => ok(await eventDetails(ctx, await loadEvent(request.query.pk), viewerOf(request))),
+    );
+
+    app.get('/private/event/myEventList', async (request) => {
+      const viewer = member(request);
+      const rows = await db()
+        .selectFrom('event')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb('creator_pk', '=', viewer.pk),
+            eb('pk', 'in', eb.selectFrom('take_part').select('event_pk').where('user_pk', '=', viewer.pk)),
+          ]),
+        )
+        .orderBy('date_beginning')
+        .orderBy('pk')
+        .execute();
+      return ok(await eventListEntries(ctx, rows, viewer));
+    });
+
+    app.options('/private/event', async (request, reply) => {
+      member(request);
+      reply.header('Allow', 'GET, POST, PUT, DELETE, OPTIONS');
+      return ok();
+    });
+
+    app.post<{ Body: EventBody }>(
+      '/private/event',
+      { schema: { body: eventBodySchema }, config: { fieldMessages: eventMessages } },
+      async (request, reply) => {
+        const viewer = member(request);
+        const values = eventColumns(ctx, request.body);
+        const created = await db()
+          .insertInto('event')
+          .values({ ...values, creator_pk: viewer.pk, participants_number: 1 })
+          .returning('pk')
+          .executeTakeFirstOrThrow();
+        reply.status(201);
+        return ok(await eventDetails(ctx, await loadEvent(created.pk), viewer), 'Votre sortie a été créée.');
+      },
+    );
+
+    app.put<{ Querystring: { pk: number }; Body: EventBody }>(
+      '/private/event',
+      { schema: { querystring: pkQuery, body: eventBodySchema }, config: { fieldMessages: eventMessages } },
+      async (request) => {
+        const viewer = member(request);
+        const pk = request.query.pk;
+        if (request.body.pk !== undefined && request.body.pk !== pk) {
+          throw new ReplyError(400, ["La clé de la sortie ne correspond pas à l'adresse de la requête."]);
+        }
+        const row = await loadEvent(pk);
+        const facts = await viewerFacts(ctx, row, viewer);
+        if (!eventPermissions(viewer, facts, ctx.now()).includes('put')) {
+          throw denied(eventRelation(viewer, facts) === 'CREATOR' ? 'Une sortie passée ne peut plus être modifiée.' : "Seul l'organisateur peut modifier cette sortie.");
+        }
+        const values = eventColumns(ctx, request.body);
+        const updated = await db()
+          .updateTable('event')
+          .set(values)
+          .where('pk', '=', pk)
+          .where('participants_number', '<=', values.max_participants)
+          .returning('pk')
+          .executeTakeFirst();
+        if (!updated) {
+          const now = await loadEvent(pk);
+          throw conflict(`Cette sortie compte déjà ${now.participants_number} participants : le nombre maximum ne peut pas être plus petit.`);
+        }
+        return ok(await eventDetails(ctx, await loadEvent(pk), viewer), 'La sortie a été modifiée.');
+      },
+    );
+
+    app.delete<{ Body: number }>(
+      '/private/event',
+      { schema: { body: key } },
+      async (request) => {
+        const viewer = member(request);
+        const row = await loadEvent(request.body);
+        const facts = await viewerFacts(ctx, row, viewer);
+        if (!eventPermissions(viewer, facts, ctx.now()).includes('delete')) {
+          throw denied("Seul l'organisateur peut supprimer cette sortie.");
+        }
+        await db()
+          .transaction()
+          .execute(async (trx) => {
+            await trx.deleteFrom('comment').where('event_pk', '=', row.pk).execute();
+            await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
+            await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
+          });
+        return ok(undefined, 'La sortie a été supprimée.');
+      },
+    );
+
+    app.post<{ Body: number }>('/private/takePart', { schema: { body: key } }, async (request, reply) => {
+      const viewer = member(request);
+      const row = await loadEvent(request.body);
+      const facts = await viewerFacts(ctx, row, viewer);
+      if (!eventPermissions(viewer, facts, ctx.now()).includes('takePart')) {
+        const relation = eventRelation(viewer, facts);
+        throw denied(
+          relation === 'CREATOR'
+            ? "Vous êtes l'organisateur de cette sortie."
+            : relation === 'PARTICIPANT'
+              ? 'Vous participez déjà à cette sortie.'
+              : relation === 'CLAIMANT'
+                ? 'Votre demande de participation est déjà en attente.'
+                : past,
+        );
+      }
+      try {
+        await db()
+          .insertInto('take_part')
+          .values({ event_pk: row.pk, user_pk: viewer.pk, relation: 'CLAIMANT', created_at: ctx.now() })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Votre demande de participation est déjà en attente.');
+        throw err;
+      }
+      reply.status(201);
+      return ok(undefined, "Votre demande de participation a été envoyée à l'organisateur.");
+    });
+
+    app.delete<{ Body: number }>('/private/takePart', { schema: { body: key } }, async (request) => {
+      const viewer = member(request);
+      const row = await loadEvent(request.body);
+      const facts = await viewerFacts(ctx, row, viewer);
+      if (!eventPermissions(viewer, facts, ctx.now()).includes('deleteTakePart')) {
+        const relation = eventRelation(viewer, facts);
+        throw denied(
+          relation === 'CREATOR'
+            ? "L'organisateur ne peut pas se désinscrire de sa propre sortie."
+            : relation === null
+              ? 'Vous ne participez pas à cette sortie.'
+              : past,
+        );
+      }
+      const left = await db()
+        .transaction()
+        .execute(async (trx) => {
+          const gone = await trx
+            .deleteFrom('take_part')
+            .where('event_pk', '=', row.pk)
+            .where('user_pk', '=', viewer.pk)
+            .returning('relation')
+            .executeTakeFirst();
+          if (gone?.relation === 'PARTICIPANT') {
+            await trx
+              .updateTable('event')
+              .set((eb) => ({ participants_number: eb('participants_number', '-', 1) }))
+              .where('pk', '=', row.pk)
+              .execute();
+          }
+          return gone;
+        });
+      if (!left) throw conflict('Vous ne participez pas à cette sortie.');
+      return ok(
+        undefined,
+        left.relation === 'PARTICIPANT' ? 'Vous ne participez plus à cette sortie.' : 'Votre demande de participation a été retirée.',
+      );
+    });
+
+    async function decideParticipant(
+      viewer: { pk: number },
+      body: { event: { pk: number }; userAccount: { pk: number } },
+      action: 'acceptParticipant' | 'rejectParticipant',
+    ) {
+      const row = await loadEvent(body.event.pk);
+      const person = await findAccount(ctx, body.userAccount.pk);
+      if (!person) throw new ReplyError(404, [messages.accountNotFound]);
+      const facts = await viewerFacts(ctx, row, viewer);
+      if (viewer.pk !== row.creator_pk) throw denied("Seul l'organisateur peut accepter ou refuser un participant.");
+      const claim = await db()
+        .selectFrom('take_part')
+        .select('relation')
+        .where('event_pk', '=', row.pk)
+        .where('user_pk', '=', person.pk)
+        .executeTakeFirst();
+      if (claim?.relation !== 'CLAIMANT') throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+      if (!participantPermissions(viewer, facts, 'CLAIMANT', ctx.now()).includes(action)) {
+        throw row.date_beginning <= ctx.now() ? denied(past) : conflict('La sortie est complète.');
+      }
+      return { row, person };
+    }
+
+    app.put<{ Body: { event: { pk: number }; userAccount: { pk: number } } }>(
+      '/private/takePart/accept',
+      { schema: { body: takePartBody } },
+      async (request) => {
+        const viewer = member(request);
+        const { row, person } = await decideParticipant(viewer, request.body, 'acceptParticipant');
+        // Both writes are conditional, so concurrent accepts can neither accept someone twice
+        // nor go past the capacity: the loser of a race finds no row to change and rolls back.
+        await db()
+          .transaction()
+          .execute(async (trx) => {
+            const promoted = await trx
+              .updateTable('take_part')
+              .set({ relation: 'PARTICIPANT' })
+              .where('event_pk', '=', row.pk)
+              .where('user_pk', '=', person.pk)
+              .where('relation', '=', 'CLAIMANT')
+              .returning('user_pk')
+              .executeTakeFirst();
+            if (!promoted) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+            const counted = await trx
+              .updateTable('event')
+              .set((eb) => ({ participants_number: eb('participants_number', '+', 1) }))
+              .where('pk', '=', row.pk)
+              .where((eb) => eb('participants_number', '<', eb.ref('max_participants')))
+              .returning('pk')
+              .executeTakeFirst();
+            if (!counted) throw conflict('La sortie est complète.');
+          });
+        return ok(undefined, `${person.firstname} participe maintenant à la sortie.`);
+      },
+    );
+
+    app.delete<{ Body: { event: { pk: number }; userAccount: { pk: number } } }>(
+      '/private/takePart/reject',
+      { schema: { body: takePartBody } },
+      async (request) => {
+        const viewer = member(request);
+        const { row, person } = await decideParticipant(viewer, request.body, 'rejectParticipant');
+        const gone = await db()
+          .deleteFrom('take_part')
+          .where('event_pk', '=', row.pk)
+          .where('user_pk', '=', person.pk)
+          .where('relation', '=', 'CLAIMANT')
+          .returning('user_pk')
+          .executeTakeFirst();
+        if (!gone) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+        return ok(undefined, `La demande de ${person.firstname} a été refusée.`);
+      },
+    );
+
+    app.post<{ Body: { contentText: string; event: { pk: number } } }>(
+      '/private/comment',
+      {
+        schema: {
+          body: { type: 'object', required: ['contentText', 'event'], properties: { contentText: text(1000), event: keyRef } },
+        },
+        config: { fieldMessages: { contentText: 'Le message est obligatoire (1000 caractères au plus).', event: eventMessages.pk } },
+      },
+      async (request, reply) => {
+        const viewer = member(request);
+        const contentText = trimmed(request.body.contentText);
+        if (!contentText) throw new ReplyError(400, ['Le message est obligatoire (1000 caractères au plus).']);
+        const row = await loadEvent(request.body.event.pk);
+        const facts = await viewerFacts(ctx, row, viewer);
+        if (!eventPermissions(viewer, facts, ctx.now()).includes('addComment')) {
+          throw denied("Seuls l'organisateur et les participants acceptés peuvent écrire dans le chat.");
+        }
+        const date = ctx.now();
+        const created = await db()
+          .insertInto('comment')
+          .values({ event_pk: row.pk, user_pk: viewer.pk, content_text: contentText, date })
+          .returning('pk')
+          .executeTakeFirstOrThrow();
+        const author = await findAccount(ctx, viewer.pk);
+        reply.status(201);
+        return ok({ pk: created.pk, contentText, date, userAccount: accountRecord(ctx, author!) });
+      },
+    );
+
+    app.get<{ Querystring: { category: 'FUN' | 'SPORT' } }>(
+      '/public/partnerEvent/forCategory',
+      {
+        schema: {
+          querystring: { type: 'object', required: ['category'], properties: { category: { type: 'string', enum: ['FUN', 'SPORT'] } } },
+        },
+        config: { fieldMessages: { category: eventMessages.category } },
+      },
+      async (request) => {
+        const rows = await db()
+          .selectFrom('partner_event')
+          .selectAll()
+          .where('category', '=', request.query.category)
+          .orderBy('pk')
+          .execute();
+        return ok(rows.map((r) => ({ pk: r.pk, category: r.category, title: r.title, description: r.description, address: r.address, latitude: r.latitude, longitude: r.longitude })));
+      },
+    );
+  };
+}

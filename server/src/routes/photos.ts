@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../domain/context.js';
+import { accountWithPermissions, findAccount } from '../domain/accounts.js';
+import { PHOTO_NAME, removePhotos, sniffImage, storePhoto } from '../domain/photos.js';
+import { ReplyError } from '../http/errors.js';
+import { ok } from '../http/replies.js';
+import { member } from '../http/schemas.js';
+
+const notAnImage = 'Le fichier doit être une image JPEG ou PNG valide.';
+
+export function photoRoutes(ctx: AppContext) {
+  const { uploadDir } = ctx.config;
+
+  /** Under /web/rest. */
+  async function upload(app: FastifyInstance) {
+    app.post('/private/userAccountPhoto', async (request) => {
+      const viewer = member(request);
+      if (!request.isMultipart()) throw new ReplyError(415, ['La photo doit être envoyée comme formulaire multipart.']);
+      let bytes: Buffer | undefined;
+      for await (const part of request.parts()) {
+        if (part.type === 'file' && part.fieldname === 'file' && !bytes) bytes = await part.toBuffer();
+        else if (part.type === 'file') await part.toBuffer();
+      }
+      if (!bytes) throw new ReplyError(400, ['Aucune photo reçue : le champ « file » est absent.']);
+      if (!sniffImage(bytes)) throw new ReplyError(400, [notAnImage]);
+      let names: { small: string; medium: string };
+      try {
+        names = await storePhoto(uploadDir, bytes);
+      } catch {
+        throw new ReplyError(400, [notAnImage]);
+      }
+      const before = await ctx.db.kysely
+        .selectFrom('user_account')
+        .select(['photo_small', 'photo_medium'])
+        .where('pk', '=', viewer.pk)
+        .executeTakeFirstOrThrow();
+      await ctx.db.kysely
+        .updateTable('user_account')
+        .set({ photo_small: names.small, photo_medium: names.medium })
+        .where('pk', '=', viewer.pk)
+        .execute();
+      await removePhotos(uploadDir, [before.photo_small, before.photo_medium]);
+      const account = await findAccount(ctx, viewer.pk);
+      return ok(await accountWithPermissions(ctx, viewer, account!), 'Votre photo a été enregistrée.');
+    });
+  }
+
+  /** Under /web. */
+  async function serve(app: FastifyInstance) {
+    app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+      const name = request.params.name;
+      const file = path.join(uploadDir, name);
+      if (!PHOTO_NAME.test(name) || !fs.existsSync(file)) throw new ReplyError(404, ['Cette photo n\'existe pas.']);
+      reply
+        .type('image/jpeg')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable');
+      return reply.send(fs.createReadStream(file));
+    });
+  }
+
+  return { upload, serve };
+}
+

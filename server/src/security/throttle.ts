@@ -1,0 +1,38 @@
+/**
+ * Counts failed sign-ins per key in a sliding window. Kept in memory: one server process holds
+ * the counts, and a restart forgets them.
+ */
+export class FailureThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  isBlocked(key: string, now: number): boolean {
+    return this.recent(key, now).length >= this.max;
+  }
+
+  fail(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.failures.set(key, list);
+    if (this.failures.size > 100_000) this.sweep(now);
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private sweep(now: number): void {
+    for (const key of [...this.failures.keys()]) this.recent(key, now);
+  }
+}
