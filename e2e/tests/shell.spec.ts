@@ -1,0 +1,103 @@
+import { expect, test } from '@playwright/test';
+import { screenshot } from '../support/screens';
+import { closeMenu, openMenu, sideMenu, signIn, signOut, submitLogin } from '../support/session';
+
+const guestEntries = ['Connexion', 'Inscription'];
+const memberEntries = ['Mon profil', 'Paramètres', 'Ecris nous', 'Déconnexion'];
+
+async function expectMenuEntries(page: import('@playwright/test').Page, shown: string[], hidden: string[]) {
+  for (const name of shown) await expect(sideMenu(page).getByRole('button', { name })).toBeVisible();
+  for (const name of hidden) await expect(sideMenu(page).getByRole('button', { name })).toHaveCount(0);
+}
+
+test('a guest opens the app, finds the guest menu and is asked to sign in on the agenda', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('heading', { name: 'Rejoindre' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
+  await screenshot(page, testInfo, 'home-guest');
+
+  await openMenu(page);
+  await expectMenuEntries(page, guestEntries, memberEntries);
+  await screenshot(page, testInfo, 'menu-guest');
+  await closeMenu(page);
+
+  await page.getByRole('button', { name: 'Agenda' }).click();
+  await expect(page).toHaveURL(/\/nextEvents$/);
+  await expect(page.getByText("Oups, vous n'êtes pas connecté")).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await screenshot(page, testInfo, 'agenda-guest');
+
+  // an unknown path leads home
+  await page.goto('/nulle/part');
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('a guest signs in from the menu, stays signed in on reload, and signs out', async ({ page }, testInfo) => {
+  await page.goto('/home');
+  await openMenu(page);
+  await sideMenu(page).getByRole('button', { name: 'Connexion' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(sideMenu(page)).toBeHidden();
+  await screenshot(page, testInfo, 'login');
+
+  await submitLogin(page, 'camille@exemple.fr', 'sortie2026');
+  await expect(page).toHaveURL(/\/home$/);
+  await openMenu(page);
+  await expectMenuEntries(page, memberEntries, guestEntries);
+  await screenshot(page, testInfo, 'menu-member');
+  await closeMenu(page);
+
+  // the start-up check finds the session the cookies still hold
+  await page.reload();
+  await openMenu(page);
+  await expectMenuEntries(page, memberEntries, guestEntries);
+  await closeMenu(page);
+
+  await page.goto('/login');
+  await expect(page.getByText('Vous êtes déjà connecté.')).toBeVisible();
+  await expect(page.getByPlaceholder('Adresse email')).toHaveCount(0);
+
+  await signOut(page);
+  await openMenu(page);
+  await expectMenuEntries(page, guestEntries, memberEntries);
+  await screenshot(page, testInfo, 'menu-after-sign-out');
+});
+
+test('wrong credentials show the server\'s message and leave the guest a guest', async ({ page }, testInfo) => {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByText("L'email est obligatoire")).toBeVisible();
+  await expect(page.getByText('Le mot de passe est obligatoire')).toBeVisible();
+  await expect(page.getByText('Merci de remplir les champs obligatoires')).toBeVisible();
+  await screenshot(page, testInfo, 'login-empty');
+
+  await submitLogin(page, 'camille@exemple.fr', 'pas-le-bon');
+  const popup = page.getByRole('dialog');
+  await expect(popup).toContainText('Adresse email ou mot de passe incorrect.');
+  await expect(page).toHaveURL(/\/home$/);
+  await screenshot(page, testInfo, 'login-refused');
+  await popup.click();
+  await expect(popup).toBeHidden();
+
+  await openMenu(page);
+  await expectMenuEntries(page, guestEntries, memberEntries);
+});
+
+test('the side menu leaves the rest of the screen usable, and the tabs follow the route', async ({ page }, testInfo) => {
+  await page.goto('/home');
+  await signIn(page, 'lucas@exemple.fr');
+  await openMenu(page);
+  await expect(page.getByRole('button', { name: 'Proposer' })).toBeVisible();
+  await page.getByRole('button', { name: 'Proposer' }).click();
+  await expect(page).toHaveURL(/\/addEvent$/);
+  await expect(sideMenu(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Proposer' })).toHaveAttribute('aria-current', 'page');
+  await screenshot(page, testInfo, 'menu-open-over-add-event');
+
+  await sideMenu(page).getByRole('button', { name: 'Mon profil' }).click();
+  await expect(page).toHaveURL(/\/profile\/\d+$/);
+  await expect(sideMenu(page)).toBeHidden();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/addEvent$/);
+});
