@@ -37,7 +37,7 @@ export function splitAgenda(events: readonly Event[], now: number): { future: Ev
 
 export function pageNextEventsController(
   deps: PageNextEventsDeps,
-  clock: () => number = Date.now,
+  clock: () => number = () => Date.now(),
 ): PageNextEventsController {
   const eventListLoaded = shallowRef(false);
   const connected = deps.userAccountService.isConnected();

@@ -1,0 +1,162 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount } from '@vue/test-utils';
+
+const previousTz = vi.hoisted(() => {
+  const previous = process.env.TZ;
+  process.env.TZ = 'Europe/Paris';
+  return previous;
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+import type { Event, UserAccount } from '../../src/rest/records';
+import { signIn, testServices } from '../fakes';
+import { listEvent, mountAt, requestLine, settle } from './screen';
+import defaultProfileUrl from '../../src/assets/default-profile.svg';
+
+enableAutoUnmount(afterEach);
+
+const lucas: UserAccount = { pk: 2, firstname: 'Lucas', eventRelation: 'CREATOR', photoLinkSmall: 'http://localhost:8080/photos/2-small.jpg', permissions: [] };
+
+function chatEvent(more: Partial<Event> = {}): Event {
+  return {
+    ...listEvent(3, new Date(2024, 4, 22, 12, 30)),
+    permissions: ['viewCommentList', 'addComment', 'deleteTakePart'],
+    userAccount: lucas,
+    participantList: [],
+    commentList: [
+      { contentText: 'On se retrouve au lac ?\n<b>12h30</b>', date: Date.parse('2024-05-21T16:05:00Z'), userAccount: lucas },
+    ],
+    ...more,
+  };
+}
+
+async function openTab(tab: 'Chat' | 'Participants', event: Event) {
+  const fake = testServices();
+  await signIn(fake);
+  const screen = await mountAt('/event/3', fake);
+  fake.http.reply(200, { model: event });
+  await settle();
+  await screen.wrapper.findAll('.tabs button').find((b) => b.text() === tab)!.trigger('click');
+  return { ...screen, fake };
+}
+
+describe('chat', () => {
+  it('shows each comment with its author, local time and text, never as markup', async () => {
+    const { wrapper } = await openTab('Chat', chatEvent());
+    const row = wrapper.find('.comment');
+    expect(row.find('.author').text()).toBe('Lucas');
+    expect(row.find('.time').text()).toBe('18:05');
+    expect(row.find('.bubble').text()).toBe('On se retrouve au lac ?\n<b>12h30</b>');
+    expect(row.find('.bubble b').exists()).toBe(false);
+    expect(row.find('img').attributes('src')).toBe(lucas.photoLinkSmall);
+  });
+
+  it('without addComment there is no send form', async () => {
+    const { wrapper } = await openTab('Chat', chatEvent({ permissions: ['viewCommentList'] }));
+    expect(wrapper.find('form').exists()).toBe(false);
+  });
+
+  it.each(['', '   ', '\t \n'])('a text of blanks alone (%j) sends nothing and shows no message', async (typed) => {
+    const { wrapper, fake } = await openTab('Chat', chatEvent());
+    const sent = fake.http.requests.length;
+    await wrapper.find('input').setValue(typed);
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    expect(fake.http.requests).toHaveLength(sent);
+    expect(wrapper.find('form').text()).toBe('');
+  });
+
+  it('sends the trimmed text with the event key, appends the reply last, clears the field and reloads nothing', async () => {
+    const { wrapper, fake } = await openTab('Chat', chatEvent());
+    const sent = fake.http.requests.length;
+    await wrapper.find('input').setValue('  Je prends le pain  ');
+    await wrapper.find('button[aria-label="Envoyer"]').trigger('click');
+    expect(fake.http.requests).toHaveLength(sent + 1);
+    expect(requestLine(fake.http.last())).toBe('POST rest/private/comment');
+    expect(fake.http.last().body).toBe('{"contentText":"Je prends le pain","event":{"pk":3}}');
+
+    fake.http.reply(200, {
+      model: { contentText: 'Je prends le pain', date: Date.parse('2024-05-21T17:00:00Z'), userAccount: { pk: 1, firstname: 'Camille' } },
+      messageList: [],
+    });
+    await settle();
+    const rows = wrapper.findAll('.comment');
+    expect(rows.map((r) => r.find('.author').text())).toEqual(['Lucas', 'Camille']);
+    expect(rows[1].find('.time').text()).toBe('19:00');
+    expect(rows[1].find('img').attributes('src')).toBe(defaultProfileUrl);
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('');
+    // still on the chat, and no second details request
+    expect(wrapper.find('.comments').exists()).toBe(true);
+    expect(fake.http.requests.filter((r) => r.url.includes('details'))).toHaveLength(1);
+  });
+
+  it('a refused post keeps the typed text', async () => {
+    const { wrapper, fake } = await openTab('Chat', chatEvent());
+    await wrapper.find('input').setValue('Bonjour');
+    await wrapper.find('form').trigger('submit');
+    fake.http.reply(400, { messageList: ['Message refusé.'] });
+    await settle();
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('Bonjour');
+    expect(wrapper.findAll('.comment')).toHaveLength(1);
+  });
+});
+
+describe('participants', () => {
+  const claimant: UserAccount = {
+    pk: 12,
+    firstname: 'Camille',
+    eventRelation: 'CLAIMANT',
+    birthdate: '1997-01-01',
+    photoLinkSmall: 'javascript:alert(1)',
+    permissions: ['rejectParticipant', 'acceptParticipant'],
+  };
+
+  it('lists the organiser first, then the participants, with labels, age and the default picture', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2024-06-01T10:00:00Z') });
+    const participants: UserAccount[] = [
+      claimant,
+      { pk: 13, firstname: 'Léa', eventRelation: 'PARTICIPANT', birthdate: 'inconnue' },
+      { pk: 14, firstname: 'Hugo', eventRelation: 'INVITED' },
+    ];
+    const { wrapper } = await openTab('Participants', chatEvent({ participantList: participants }));
+    vi.useRealTimers();
+    const rows = wrapper.findAll('.participant');
+    expect(rows.map((r) => [r.find('.name').text(), r.find('.label').text(), r.find('.age').text()])).toEqual([
+      ['Lucas', 'Organisateur', ''],
+      ['Camille', "Liste d'attente", '27 ans'],
+      ['Léa', 'Participant', ''],
+      ['Hugo', '', ''],
+    ]);
+    expect(rows[1].find('img').attributes('src')).toBe(defaultProfileUrl);
+    // both controls, the tick first, only where the permissions hold them
+    expect(rows[1].findAll('.controls button').map((b) => b.attributes('aria-label'))).toEqual([
+      'Accepter Camille',
+      'Refuser Camille',
+    ]);
+    expect(rows[0].findAll('.controls button')).toHaveLength(0);
+  });
+
+  it.each([
+    ['Accepter Camille', 'PUT rest/private/takePart/accept'],
+    ['Refuser Camille', 'DELETE rest/private/takePart/reject'],
+  ])('"%s" sends the pair of keys and reloads nothing, whatever the answer', async (label, line) => {
+    const { wrapper, fake, router } = await openTab('Participants', chatEvent({ participantList: [claimant] }));
+    await wrapper.find(`button[aria-label="${label}"]`).trigger('click');
+    expect(requestLine(fake.http.last())).toBe(line);
+    expect(fake.http.last().body).toBe('{"event":{"pk":3},"userAccount":{"pk":12}}');
+    fake.http.reply(200, { messageList: ['Participant accepté.'] });
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/event/3');
+    expect(wrapper.find('.participants').exists()).toBe(true);
+    expect(wrapper.find(`button[aria-label="${label}"]`).exists()).toBe(true);
+    expect(fake.http.requests.filter((r) => r.url.includes('details'))).toHaveLength(1);
+  });
+
+  it('a tap on a row opens the profile of that member', async () => {
+    const { wrapper, router } = await openTab('Participants', chatEvent({ participantList: [claimant] }));
+    await wrapper.findAll('.participant')[1].find('.age').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/profile/12'));
+  });
+});

@@ -1,0 +1,208 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount } from '@vue/test-utils';
+
+const previousTz = vi.hoisted(() => {
+  const previous = process.env.TZ;
+  process.env.TZ = 'Europe/Paris';
+  return previous;
+});
+afterAll(() => {
+  process.env.TZ = previousTz;
+});
+
+import { uiItemEventListController } from '../../src/ui.item.eventList/uiItemEventListController';
+import { eventCardTexts } from '../../src/ui.item.event/uiItemEventController';
+import type { Event } from '../../src/rest/records';
+import { listEvent, mountAt, requestLine, settle } from './screen';
+import funCardUrl from '../../src/assets/fun-card.svg';
+import sportCardUrl from '../../src/assets/sport-card.svg';
+
+enableAutoUnmount(afterEach);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const NOW = new Date(2024, 4, 20, 10, 0).getTime(); // 20 May 2024, 10:00 in Paris
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
+
+describe('grouping by local day', () => {
+  const shape = (list: unknown) =>
+    uiItemEventListController(list, NOW).groups.map((g) => `${g.header}: ${g.events.map((e) => e.pk).join(',')}`);
+
+  it.each<[string, unknown, string[]]>([
+    ['absent list', undefined, []],
+    ['empty list', [], []],
+    ['a model that is not a list', { pk: 1 }, []],
+    ['today', [listEvent(1, at(2024, 5, 20, 21)), listEvent(2, at(2024, 5, 20, 8))], ["Aujourd'hui: 1,2"]],
+    [
+      'a day met again joins its first group',
+      [listEvent(1, at(2024, 5, 12)), listEvent(2, at(2024, 5, 3)), listEvent(3, at(2024, 5, 12, 18))],
+      ['12 mai: 1,3', '3 mai: 2'],
+    ],
+    [
+      'no sorting: groups in order of first appearance',
+      [listEvent(1, at(2024, 6, 2)), listEvent(2, at(2024, 5, 21)), listEvent(3, at(2024, 6, 2, 9))],
+      ['2 juin: 1,3', '21 mai: 2'],
+    ],
+    [
+      'the same day of two years gives two groups with the same header',
+      [listEvent(1, at(2023, 3, 5)), listEvent(2, at(2025, 3, 5))],
+      ['5 mars: 1', '5 mars: 2'],
+    ],
+    [
+      'an event at 23:30 local time belongs to that local day',
+      [listEvent(1, at(2024, 6, 4, 23, 30)), listEvent(2, at(2024, 6, 5, 0, 30))],
+      ['4 juin: 1', '5 juin: 2'],
+    ],
+    [
+      'events without a start go last, in a group of their own',
+      [
+        listEvent(1, at(2024, 5, 22), { dateBeginning: undefined }),
+        listEvent(2, at(2024, 5, 22)),
+        listEvent(3, at(2024, 5, 22), { dateBeginning: null }),
+      ],
+      ['22 mai: 2', 'Date inconnue: 1,3'],
+    ],
+  ])('%s', (_case, list, groups) => {
+    expect(shape(list)).toEqual(groups);
+  });
+
+  it('the local day, not the UTC day, decides: 00:30 in Paris is the previous day in UTC', () => {
+    const early = listEvent(1, at(2024, 6, 5, 0, 30));
+    expect(new Date(early.dateBeginning as number).getUTCDate()).toBe(4);
+    expect(shape([early])).toEqual(['5 juin: 1']);
+  });
+});
+
+describe('card texts', () => {
+  it.each<[Partial<Event>, string]>([
+    [{ maxParticipants: 6, participantsNumber: 6 }, 'COMPLET'],
+    [{ maxParticipants: 6, participantsNumber: 7 }, 'COMPLET'],
+    [{ maxParticipants: 6, participantsNumber: 5 }, 'Il reste 1 places'],
+    [{ maxParticipants: 6, participantsNumber: 0 }, 'Il reste 6 places'],
+    [{ maxParticipants: 6, participantsNumber: undefined }, ''],
+    [{ maxParticipants: null, participantsNumber: 2 }, ''],
+  ])('places for %o: "%s"', (counts, places) => {
+    expect(eventCardTexts(listEvent(1, at(2024, 5, 20), counts)).places).toBe(places);
+  });
+
+  it.each<[Partial<Event>, 'FUN' | 'SPORT' | undefined]>([
+    [{ category: 'FUN', locationCategory: 'HOME' }, 'FUN'],
+    [{ category: 'FUN', locationCategory: 'OUTSIDE' }, 'FUN'],
+    [{ category: 'SPORT', locationCategory: 'OUTSIDE' }, 'SPORT'],
+    [{ category: 'SPORT', locationCategory: 'PARK' }, undefined],
+    [{ category: 'SPORT', locationCategory: undefined }, undefined],
+    [{ category: 'fun', locationCategory: 'HOME' }, undefined],
+  ])('category picture for %o: %s', (members, picture) => {
+    expect(eventCardTexts(listEvent(1, at(2024, 5, 20), members)).picture).toBe(picture);
+  });
+});
+
+describe('home list on screen', () => {
+  async function home(reply: { status: number; body: unknown }) {
+    const screen = await mountAt('/home');
+    const { http } = screen.fake;
+    expect(http.requests.map(requestLine)).toEqual(['GET rest/public/event/homeEventList']);
+    http.reply(reply.status, reply.body);
+    await settle();
+    return screen;
+  }
+
+  it('shows the cards grouped under their days with time, marks, places and participation', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const events = [
+      listEvent(3, at(2024, 5, 20, 18, 5), {
+        title: 'Pique-nique <b>au parc</b>',
+        userAccountRelation: 'CREATOR',
+        maxParticipants: 8,
+        participantsNumber: 3,
+        permissions: ['deleteTakePart'],
+      }),
+      listEvent(4, at(2024, 5, 21, 8, 0), {
+        category: 'SPORT',
+        userAccountRelation: 'CLAIMANT',
+        maxParticipants: 4,
+        participantsNumber: 4,
+      }),
+      listEvent(5, at(2024, 5, 20, 9, 30), { userAccountRelation: 'PARTICIPANT', permissions: ['deleteTakePart'] }),
+    ];
+    const { wrapper, fake } = await home({ status: 200, body: { model: events, messageList: ['Bienvenue'] } });
+
+    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(["Aujourd'hui", '21 mai']);
+    const cards = wrapper.findAll('a.event-card');
+    expect(cards.map((c) => c.attributes('href'))).toEqual(['/event/3', '/event/5', '/event/4']);
+
+    const [first, second, third] = cards;
+    expect(first.find('.time').text()).toBe('18:05');
+    expect(first.find('.relation img').attributes('alt')).toBe('Organisateur');
+    // server text stays text
+    expect(first.find('.title').text()).toBe('Pique-nique <b>au parc</b>');
+    expect(first.find('.title b').exists()).toBe(false);
+    expect(first.find('.places').text()).toBe('Il reste 5 places');
+    expect(first.find('.participates').text()).toBe("J'y participe");
+    expect(first.find('.picture').attributes('src')).toBe(funCardUrl);
+
+    expect(second.find('.relation img').exists()).toBe(false);
+    expect(second.find('.participates').exists()).toBe(true);
+
+    expect(third.find('.time').text()).toBe('08:00');
+    expect(third.find('.relation img').attributes('alt')).toBe('En attente de validation');
+    expect(third.find('.places').text()).toBe('COMPLET');
+    expect(third.find('.participates').exists()).toBe(false);
+    expect(third.find('.picture').attributes('src')).toBe(sportCardUrl);
+
+    // a successful reply's messages are not shown
+    expect(fake.services.modal.entries).toHaveLength(0);
+  });
+
+  it('every card asks for the position; the distance shows once it comes, the unit alone before or without coordinates', async () => {
+    const events = [
+      listEvent(1, at(2024, 5, 20), { latitude: 0, longitude: 1 }),
+      listEvent(2, at(2024, 5, 20), { latitude: undefined }),
+    ];
+    const { wrapper, fake } = await home({ status: 200, body: { model: events } });
+    expect(fake.geolocation.requests).toEqual([
+      { timeout: 10000, enableHighAccuracy: false },
+      { timeout: 10000, enableHighAccuracy: false },
+    ]);
+    const distances = () => wrapper.findAll('.distance').map((d) => d.text());
+    expect(distances()).toEqual(['km', 'km']);
+    fake.geolocation.answer({ latitude: 0, longitude: 0 });
+    await settle();
+    expect(distances()).toEqual(['111,2 km', 'km']);
+  });
+
+  it('a refused position leaves only the unit and says nothing', async () => {
+    const { wrapper, fake } = await home({ status: 200, body: { model: [listEvent(1, at(2024, 5, 20))] } });
+    fake.geolocation.fail(new Error('refused'));
+    await settle();
+    expect(wrapper.find('.distance').text()).toBe('km');
+    expect(fake.services.modal.entries).toHaveLength(0);
+    expect(fake.device.alerts).toEqual([]);
+  });
+
+  it('a tap hands the card record to the details screen, which shows it before its details arrive', async () => {
+    const card = listEvent(3, at(2024, 5, 20), { title: 'Footing', permissions: ['takePart'] });
+    const { wrapper, fake, router } = await home({ status: 200, body: { model: [card] } });
+    await wrapper.find('a.event-card').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/event/3'));
+    await settle();
+    expect(fake.services.pageEventDetailsService.getEntryEvent()).toBe(card);
+    expect(requestLine(fake.http.last())).toBe('GET rest/public/event/details?pk=3');
+    expect(wrapper.find('h1.title').text()).toBe('Footing');
+  });
+
+  it('a model that is not a list shows an empty list', async () => {
+    const { wrapper } = await home({ status: 200, body: { model: 'rien' } });
+    expect(wrapper.find('.event-list').exists()).toBe(true);
+    expect(wrapper.findAll('h2')).toHaveLength(0);
+  });
+
+  it('a failed request shows the server messages and leaves the title alone', async () => {
+    const { wrapper, fake } = await home({ status: 500, body: { messageList: ['Service indisponible'] } });
+    expect(wrapper.find('.page-title').text()).toBe('Rejoindre');
+    expect(wrapper.find('.event-list').exists()).toBe(false);
+    expect(document.body.textContent).toContain('Service indisponible');
+    expect(fake.services.modal.entries).toHaveLength(1);
+  });
+});
