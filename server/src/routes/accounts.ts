@@ -66,7 +66,7 @@ export function accountRoutes(ctx: AppContext) {
         method,
         url: `/private/isFriend/${action}`,
         schema: { body: key },
-        handler: async (request) => {
+        handler: async (request, reply) => {
           const viewer = member(request);
           const other = await loadAccount(request.body);
           const friendship = await friendshipBetween(ctx, viewer.pk, other.pk);
@@ -75,6 +75,7 @@ export function accountRoutes(ctx: AppContext) {
               other.pk === viewer.pk ? 'Cette action ne peut pas porter sur votre propre compte.' : refusals[action](other.firstname),
             ]);
           }
+          if (action === 'friendPost') reply.status(201);
           return ok(undefined, successes[action](other.firstname));
         },
       });

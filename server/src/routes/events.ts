@@ -42,7 +42,7 @@ const eventBodySchema = {
   properties: {
     pk: key,
     title: text(100),
-    dateBeginning: { anyOf: [{ type: 'string', maxLength: 40 }, { type: 'number' }] },
+    dateBeginning: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }] },
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
     address: text(300),
