@@ -30,7 +30,7 @@ export async function submitLogin(page: Page, email: string, password: string): 
  */
 export async function signIn(page: Page, email: string, password = demoPassword): Promise<void> {
   await openMenu(page);
-  await sideMenu(page).getByRole('button', { name: 'Connexion' }).click();
+  await sideMenu(page).getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
   await submitLogin(page, email, password);
   await expect(page).toHaveURL(/\/home$/);

@@ -6,8 +6,8 @@ const guestEntries = ['Connexion', 'Inscription'];
 const memberEntries = ['Mon profil', 'Paramètres', 'Ecris nous', 'Déconnexion'];
 
 async function expectMenuEntries(page: import('@playwright/test').Page, shown: string[], hidden: string[]) {
-  for (const name of shown) await expect(sideMenu(page).getByRole('button', { name })).toBeVisible();
-  for (const name of hidden) await expect(sideMenu(page).getByRole('button', { name })).toHaveCount(0);
+  for (const name of shown) await expect(sideMenu(page).getByRole('button', { name, exact: true })).toBeVisible();
+  for (const name of hidden) await expect(sideMenu(page).getByRole('button', { name, exact: true })).toHaveCount(0);
 }
 
 test('a guest opens the app, finds the guest menu and is asked to sign in on the agenda', async ({ page }, testInfo) => {
@@ -36,7 +36,7 @@ test('a guest opens the app, finds the guest menu and is asked to sign in on the
 test('a guest signs in from the menu, stays signed in on reload, and signs out', async ({ page }, testInfo) => {
   await page.goto('/home');
   await openMenu(page);
-  await sideMenu(page).getByRole('button', { name: 'Connexion' }).click();
+  await sideMenu(page).getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(sideMenu(page)).toBeHidden();
   await screenshot(page, testInfo, 'login');
@@ -72,7 +72,7 @@ test('wrong credentials show the server\'s message and leave the guest a guest',
   await expect(page.getByText('Merci de remplir les champs obligatoires')).toBeVisible();
   await screenshot(page, testInfo, 'login-empty');
 
-  await submitLogin(page, 'camille@exemple.fr', 'pas-le-bon');
+  await submitLogin(page, 'hugo@exemple.fr', 'pas-le-bon');
   const popup = page.getByRole('dialog');
   await expect(popup).toContainText('Adresse email ou mot de passe incorrect.');
   await expect(page).toHaveURL(/\/home$/);
