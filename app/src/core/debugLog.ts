@@ -6,7 +6,7 @@ export interface DebugLog {
   write(line: string): void;
   /** Writes a value as JSON text, its secret members left out. */
   writeValue(value: unknown): void;
-  /** Every line written, for tests and the diagnostics screen. */
+  /** The latest lines written (at most `keptLines`), for tests and the diagnostics screen. */
   readonly lines: string[];
 }
 
@@ -31,10 +31,14 @@ export function describeValue(value: unknown): string {
   }
 }
 
+/** A run lasts for hours on a phone: older lines are dropped rather than kept forever. */
+export const keptLines = 5000;
+
 export function createDebugLog(sink: (line: string) => void = (line) => console.log(line)): DebugLog {
   const lines: string[] = [];
   const write = (line: string) => {
     lines.push(line);
+    if (lines.length > keptLines) lines.splice(0, lines.length - keptLines);
     sink(line);
   };
   return {
