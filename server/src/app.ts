@@ -36,13 +36,15 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     // Photo uploads aside, bodies are small records.
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    // No coercion: a body `true` or `[7]` is not the key 7. Query values stay texts.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
   try {
     if (config.seedDemo) await seedIfEmpty(ctx);
-    const sessions = new Sessions(db, config, await loadSecret(db));
+    const sessions = new Sessions(db, config, await loadSecret(db), ctx.now);
 
     registerReplies(app);
     await app.register(cookie);

@@ -1,13 +1,20 @@
 import type { FastifyRequest } from 'fastify';
-import { notSignedIn } from './errors.js';
+import { ReplyError, notSignedIn } from './errors.js';
 
 /** Keys are whole numbers that fit the database's integer columns. */
 export const key = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+/** Query values are texts: a key there is its digits, read by `queryKey`. */
 export const pkQuery = {
   type: 'object',
   required: ['pk'],
-  properties: { pk: key },
+  properties: { pk: { type: 'string', pattern: '^[0-9]{1,10}$' } },
 } as const;
+
+export function queryKey(digits: string, message: string): number {
+  const n = Number(digits);
+  if (n < key.minimum || n > key.maximum) throw new ReplyError(400, [message]);
+  return n;
+}
 export const keyRef = { type: 'object', required: ['pk'], properties: { pk: key } } as const;
 
 export function text(maxLength: number) {

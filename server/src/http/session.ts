@@ -31,6 +31,7 @@ export class Sessions {
     private readonly db: Db,
     private readonly config: ServerConfig,
     private readonly secret: Buffer,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** The anti-forgery token is bound to the session id: a new id gives a new token. */
@@ -66,7 +67,7 @@ export class Sessions {
       this.apply(reply, this.newState(null), true);
       return;
     }
-    const now = Date.now();
+    const now = this.now();
     const row = await this.db.kysely
       .selectFrom('session')
       .select(['user_pk', 'created_at', 'last_seen'])
@@ -100,7 +101,7 @@ export class Sessions {
 
   /** Signs a member in on a fresh session id, so that an id known before sign-in is worth nothing after. */
   async signIn(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
-    const now = Date.now();
+    const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
     await this.db.kysely

@@ -4,8 +4,10 @@ import { accountWithPermissions, findAccount, friendshipBetween, pairOf, profile
 import { type AccountPermission, accountPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { key, member, pkQuery, text, trimmed } from '../http/schemas.js';
+import { key, member, pkQuery, queryKey, text, trimmed } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
+
+const badAccountKey = "La clé du membre n'est pas valide.";
 
 type FriendAction = Exclude<AccountPermission, 'put'>;
 
@@ -35,19 +37,19 @@ export function accountRoutes(ctx: AppContext) {
   }
 
   return async function register(app: FastifyInstance) {
-    const pkMessages = { config: { fieldMessages: { pk: "La clé du membre n'est pas valide." } } };
+    const pkMessages = { config: { fieldMessages: { pk: badAccountKey } } };
 
-    app.get<{ Querystring: { pk: number } }>('/private/userAccount', { schema: { querystring: pkQuery }, ...pkMessages }, async (request) => {
+    app.get<{ Querystring: { pk: string } }>('/private/userAccount', { schema: { querystring: pkQuery }, ...pkMessages }, async (request) => {
       const viewer = member(request);
-      return ok(await accountWithPermissions(ctx, viewer, await loadAccount(request.query.pk)));
+      return ok(await accountWithPermissions(ctx, viewer, await loadAccount(queryKey(request.query.pk, badAccountKey))));
     });
 
-    app.get<{ Querystring: { pk: number } }>(
+    app.get<{ Querystring: { pk: string } }>(
       '/private/userAccount/details',
       { schema: { querystring: pkQuery }, ...pkMessages },
       async (request) => {
         const viewer = member(request);
-        return ok(await profile(ctx, viewer, await loadAccount(request.query.pk)));
+        return ok(await profile(ctx, viewer, await loadAccount(queryKey(request.query.pk, badAccountKey))));
       },
     );
 

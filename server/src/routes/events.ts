@@ -5,7 +5,7 @@ import { accountRecord, findAccount } from '../domain/accounts.js';
 import { eventPermissions, eventRelation, participantPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { key, keyRef, member, pkQuery, text, trimmed, viewerOf } from '../http/schemas.js';
+import { key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 
 interface EventBody {
@@ -117,10 +117,10 @@ export function eventRoutes(ctx: AppContext) {
       return ok(await eventListEntries(ctx, rows, viewerOf(request)));
     });
 
-    app.get<{ Querystring: { pk: number } }>(
+    app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
       { schema: { querystring: pkQuery }, config: { fieldMessages: { pk: eventMessages.pk } } },
-      async (request) => ok(await eventDetails(ctx, await loadEvent(request.query.pk), viewerOf(request))),
+      async (request) => ok(await eventDetails(ctx, await loadEvent(queryKey(request.query.pk, eventMessages.pk)), viewerOf(request))),
     );
 
     app.get('/private/event/myEventList', async (request) => {
@@ -162,12 +162,12 @@ export function eventRoutes(ctx: AppContext) {
       },
     );
 
-    app.put<{ Querystring: { pk: number }; Body: EventBody }>(
+    app.put<{ Querystring: { pk: string }; Body: EventBody }>(
       '/private/event',
       { schema: { querystring: pkQuery, body: eventBodySchema }, config: { fieldMessages: eventMessages } },
       async (request) => {
         const viewer = member(request);
-        const pk = request.query.pk;
+        const pk = queryKey(request.query.pk, eventMessages.pk);
         if (request.body.pk !== undefined && request.body.pk !== pk) {
           throw new ReplyError(400, ["La clé de la sortie ne correspond pas à l'adresse de la requête."]);
         }

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, type TestServer, createEvent, guest, member, snapshot, startServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+function expectTokenHeaders(res: { headers: Record<string, unknown> }) {
+  expect(res.headers['x-csrf-header']).toBe('X-CSRF-TOKEN');
+  expect(res.headers['x-csrf-param']).toBe('_csrf');
+  expect(res.headers['x-csrf-token']).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+}
+
+describe('every reply is a ServerReply with the token headers', () => {
+  it.each([
+    ['a first GET of a guest', (c: Client) => c.get('rest/public/event/homeEventList'), 200],
+    ['a private route asked by a guest', (c: Client) => c.get('rest/private/userAccount/own'), 401],
+    ['an unknown path', (c: Client) => c.get('rest/public/nothing/here'), 404],
+    ['a POST without any token', (c: Client) => c.post('rest/public/login/', { username: 'a@b.fr', password: 'x' }), 403],
+    ['a key that is not a whole number', (c: Client) => c.get('rest/public/event/details?pk=douze'), 400],
+    ['an unknown key', (c: Client) => c.get('rest/public/event/details?pk=999999'), 404],
+  ])('%s', async (_name, send, status) => {
+    const res = await send(new Client(server.app));
+    expect(res.statusCode).toBe(status);
+    expectTokenHeaders(res);
+    const body = res.json();
+    expect(Array.isArray(body.messageList)).toBe(true);
+    if (status >= 400) expect(body.messageList[0]).toMatch(/[a-zé]/);
+  });
+
+  it('gives a guest a session cookie that scripts cannot read', async () => {
+    const res = await new Client(server.app).get('rest/public/event/homeEventList');
+    const cookie = res.cookies.find((c) => c.name === 'SESSION');
+    expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 random bits
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+  });
+
+  it('answers the start-up check with the bare key of the member', async () => {
+    const c = await member(server.app);
+    const res = await c.get('rest/private/userAccount/own');
+    expect(res.statusCode).toBe(200);
+    expect(res.json().model).toBe(c.pk);
+  });
+});
+
+describe('anti-forgery token', () => {
+  type Case = [string, (c: Client, other: Client) => Promise<void>];
+  const cases: Case[] = [
+    ['none', async (c) => { c.token = undefined; }],
+    ['a wrong one', async (c) => { c.token = 'x'.repeat(43); }],
+    ["another session's", async (c, other) => { c.token = other.token; }],
+  ];
+
+  it.each(cases)('%s: 403 and nothing changes', async (_name, spoil) => {
+    const organiser = await member(server.app);
+    const eventPk = await createEvent(organiser);
+    const c = await member(server.app);
+    const other = await member(server.app);
+    await spoil(c, other);
+    const before = await snapshot(server.app);
+    const res = await c.post('rest/private/takePart', eventPk);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().messageList).toEqual(['Jeton de sécurité absent ou invalide. Rechargez la page puis réessayez.']);
+    expect(await snapshot(server.app)).toBe(before);
+    // The refusal hands out the right token, so the next try goes through.
+    expect((await c.post('rest/private/takePart', eventPk)).statusCode).toBe(201);
+  });
+
+  it('changes at sign-in, and the one from before no longer works', async () => {
+    const organiser = await member(server.app);
+    const eventPk = await createEvent(organiser);
+    const c = await member(server.app, 'Zoé');
+    const email = (await server.app.ctx.db.kysely.selectFrom('user_account').select('email').where('pk', '=', c.pk!).executeTakeFirstOrThrow()).email;
+    await c.get('rest/private/logout/');
+    const beforeToken = c.token;
+    const beforeCookie = c.cookie;
+    await c.login(email);
+    expect(c.token).not.toBe(beforeToken);
+    expect(c.cookie).not.toBe(beforeCookie);
+    const stale = new Client(server.app);
+    stale.cookie = c.cookie;
+    stale.token = beforeToken;
+    expect((await stale.post('rest/private/takePart', eventPk)).statusCode).toBe(403);
+    expect((await c.post('rest/private/takePart', eventPk)).statusCode).toBe(201);
+  });
+
+  it('changes at sign-out, and the ended session is a guest from then on', async () => {
+    const c = await member(server.app);
+    const eventPk = await createEvent(c);
+    const old = { cookie: c.cookie, token: c.token };
+    const out = await c.get('rest/private/logout/');
+    expect(out.statusCode).toBe(200);
+    expect(c.token).not.toBe(old.token);
+    expect(c.cookie).not.toBe(old.cookie);
+
+    const replay = new Client(server.app);
+    Object.assign(replay, old);
+    const before = await snapshot(server.app);
+    expect((await replay.del('rest/private/event', eventPk)).statusCode).toBe(401);
+    // The new guest session with the token of the ended one.
+    const mixed = new Client(server.app);
+    mixed.cookie = c.cookie;
+    mixed.token = old.token;
+    expect((await mixed.del('rest/private/event', eventPk)).statusCode).toBe(403);
+    expect(await snapshot(server.app)).toBe(before);
+    expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(401);
+  });
+});
+
+describe('session time limits', () => {
+  it.each([
+    ['idle too long', [3 * 24 * 3600_000 + 1]],
+    ['active, but past the absolute limit', Array.from({ length: 31 }, () => 24 * 3600_000)],
+  ])('%s: the member is signed out', async (_name, steps) => {
+    const clock = { now: Date.now() };
+    const local = await startServer({}, clock);
+    try {
+      const c = await member(local.app);
+      for (const step of steps.slice(0, -1)) {
+        clock.now += step;
+        expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(200);
+      }
+      clock.now += steps[steps.length - 1];
+      const res = await c.get('rest/private/userAccount/own');
+      expect(res.statusCode).toBe(401);
+      expect(res.json().messageList).toEqual(['Vous devez être connecté pour effectuer cette action.']);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('cookies and CORS for phone builds', () => {
+  it('sends SameSite=None with Secure when set so, and CORS headers only to listed origins', async () => {
+    const local = await startServer({ cookie: { name: 'SESSION', sameSite: 'none', secure: true }, corsOrigins: ['capacitor://localhost'] });
+    try {
+      const c = new Client(local.app);
+      const listed = await c.request('GET', 'rest/public/event/homeEventList', undefined, { origin: 'capacitor://localhost' });
+      expect(listed.cookies[0]).toMatchObject({ sameSite: 'None', secure: true, httpOnly: true });
+      expect(listed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(listed.headers['access-control-allow-credentials']).toBe('true');
+      expect(String(listed.headers['access-control-expose-headers']).split(/,\s*/)).toEqual(['X-CSRF-HEADER', 'X-CSRF-PARAM', 'X-CSRF-TOKEN']);
+
+      const preflight = await c.request('OPTIONS', 'rest/private/event', undefined, {
+        origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type,x-csrf-token',
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(String(preflight.headers['access-control-allow-headers'])).toContain('X-CSRF-TOKEN');
+
+      const stranger = await c.request('GET', 'rest/public/event/homeEventList', undefined, { origin: 'https://evil.example' });
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('answers OPTIONS on the event path from the same origin', async () => {
+    expect((await guest(server.app).then((g) => g.request('OPTIONS', 'rest/private/event?title=x'))).statusCode).toBe(401);
+    const c = await member(server.app);
+    const res = await c.request('OPTIONS', 'rest/private/event?title=Sortie&maxParticipants=4');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ messageList: [] });
+  });
+});
