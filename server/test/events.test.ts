@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Client, type TestServer, createEvent, eventBody, guest, member, snapshot, startServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const details = async (c: Client, pk: number) => (await c.get(`rest/public/event/details?pk=${pk}`)).json().model;
+
+describe('event details, as each viewer may see them', () => {
+  it('hides the address and the chat of a private event from all but the organiser and accepted participants', async () => {
+    const [organiser, participant, claimant] = await Promise.all(['Olivia', 'Paul', 'Claire'].map((n) => member(server.app, n)));
+    const pk = await createEvent(organiser, { accessControlType: 'PRIVATE', locationCategory: 'HOME', address: '3 rue Secrète, Paris' });
+    await participant.post('rest/private/takePart', pk);
+    await claimant.post('rest/private/takePart', pk);
+    await organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: participant.pk } });
+    await participant.post('rest/private/comment', { contentText: ' Premier ! ', event: { pk } });
+    server.clock.now += 1000;
+    await organiser.post('rest/private/comment', { contentText: 'Bienvenue', event: { pk } });
+
+    const forOrganiser = await details(organiser, pk);
+    expect(forOrganiser.address).toBe('3 rue Secrète, Paris');
+    expect(forOrganiser.userAccount).toMatchObject({ pk: organiser.pk, firstname: 'Olivia', eventRelation: 'CREATOR' });
+    expect(forOrganiser.participantList).toEqual([
+      expect.objectContaining({ pk: participant.pk, eventRelation: 'PARTICIPANT', permissions: [] }),
+      expect.objectContaining({ pk: claimant.pk, eventRelation: 'CLAIMANT', permissions: ['acceptParticipant', 'rejectParticipant'] }),
+    ]);
+    expect(forOrganiser.commentList.map((c: { contentText: string }) => c.contentText)).toEqual(['Premier !', 'Bienvenue']);
+    expect(typeof forOrganiser.commentList[0].date).toBe('number');
+    expect(forOrganiser.participantsNumber).toBe(2);
+
+    expect((await details(participant, pk)).address).toBe('3 rue Secrète, Paris');
+    for (const viewer of [claimant, await guest(server.app), await member(server.app)]) {
+      const seen = await details(viewer, pk);
+      expect(seen.address).toBeNull();
+      expect(seen.commentList).toEqual([]);
+      expect(seen.participantList.every((p: { permissions: string[] }) => p.permissions.length === 0)).toBe(true);
+      expect(seen.description).toBe('On partage nos plats.');
+    }
+    expect((await details(claimant, pk)).userAccountRelation).toBe('CLAIMANT');
+  });
+
+  it('lists coming events only on the home list, soonest first, with the card members and no address', async () => {
+    const local = await startServer({}, { now: Date.now() });
+    try {
+      const organiser = await member(local.app);
+      const now = local.clock.now;
+      const later = await createEvent(organiser, { title: 'Plus tard', dateBeginning: new Date(now + 5 * 86_400_000).toISOString() }, now);
+      const soon = await createEvent(organiser, { title: 'Bientôt', dateBeginning: new Date(now + 3_600_000).toISOString() }, now);
+      local.clock.now = now + 2 * 3_600_000; // "Bientôt" has begun
+      const viewer = await member(local.app);
+      const list = (await viewer.get('rest/public/event/homeEventList')).json().model;
+      expect(list.map((e: { pk: number }) => e.pk)).toEqual([later]);
+      expect(Object.keys(list[0]).sort()).toEqual(
+        ['accessControlType', 'category', 'dateBeginning', 'latitude', 'locationCategory', 'longitude', 'maxParticipants', 'participantsNumber', 'permissions', 'pk', 'title', 'userAccountRelation'].sort(),
+      );
+      expect(list[0]).toMatchObject({ permissions: ['takePart'], userAccountRelation: null, participantsNumber: 1 });
+      const agenda = (await organiser.get('rest/private/event/myEventList')).json().model;
+      expect(agenda.map((e: { pk: number; userAccountRelation: string }) => [e.pk, e.userAccountRelation])).toEqual([[soon, 'CREATOR'], [later, 'CREATOR']]);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('bad input gets a 4xx with French messages and writes nothing', () => {
+  let organiser: Client;
+  let pk: number;
+  beforeAll(async () => {
+    organiser = await member(server.app);
+    pk = await createEvent(organiser);
+  });
+
+  it.each([
+    ['a key that is not a whole number', () => organiser.post('rest/private/takePart', 12.5), 400, 'La clé envoyée doit être un nombre entier positif.'],
+    ['a key sent as true', () => organiser.del('rest/private/event', true as unknown as number), 400, 'La clé envoyée doit être un nombre entier positif.'],
+    ['a key too large for the database', () => organiser.del('rest/private/event', 99999999999), 400, 'La clé envoyée doit être un nombre entier positif.'],
+    ['an unknown key', () => organiser.del('rest/private/event', 987654), 404, "Cette sortie n'existe pas."],
+    ['an empty body announced as JSON', () => organiser.request('POST', 'rest/private/takePart', undefined, { 'content-type': 'application/json' }), 400, 'Le contenu de la requête est vide.'],
+    ['a new event without title', () => organiser.post('rest/private/event', eventBody({ title: undefined })), 400, 'Le titre est obligatoire (100 caractères au plus).'],
+    ['a new event in the past', () => organiser.post('rest/private/event', eventBody({ dateBeginning: '2020-07-11T04:32:54.000Z' })), 400, 'La date de la sortie doit être dans le futur.'],
+    ['a new event for 2.5 people', () => organiser.post('rest/private/event', eventBody({ maxParticipants: 2.5 })), 400, 'Le nombre de participants doit être un nombre entier de 2 à 20.'],
+    ['a new event for 21 people', () => organiser.post('rest/private/event', eventBody({ maxParticipants: 21 })), 400, 'Le nombre de participants doit être un nombre entier de 2 à 20.'],
+    ['a category outside FUN and SPORT', () => organiser.post('rest/private/event', eventBody({ category: 'fun' })), 400, 'La catégorie doit être FUN ou SPORT.'],
+    ['a modification whose body names another event', () => organiser.put(`rest/private/event?pk=${pk}`, eventBody({ pk: pk + 1 })), 400, "La clé de la sortie ne correspond pas à l'adresse de la requête."],
+    ['a modification without key in the query', () => organiser.put('rest/private/event', eventBody()), 400, "La clé de la sortie n'est pas valide."],
+    ['a comment of blanks', () => organiser.post('rest/private/comment', { contentText: '   ', event: { pk } }), 400, 'Le message est obligatoire (1000 caractères au plus).'],
+    ['a participant decision without the person', () => organiser.put('rest/private/takePart/accept', { event: { pk } }), 400, 'Les données envoyées sont invalides.'],
+    ['a partner category outside the list', () => organiser.get('rest/public/partnerEvent/forCategory?category=CHESS'), 400, 'La catégorie doit être FUN ou SPORT.'],
+  ])('%s', async (_name, send, status, message) => {
+    const before = await snapshot(server.app);
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.json().messageList).toEqual([message]);
+    expect(await snapshot(server.app)).toBe(before);
+  });
+});
+
+describe('modifying and deleting', () => {
+  it('takes back the record as the client sends it, with an ISO date, and keeps the capacity above the participants', async () => {
+    const organiser = await member(server.app);
+    const pk = await createEvent(organiser, { maxParticipants: 4 });
+    for (const p of await Promise.all([member(server.app), member(server.app)])) {
+      await p.post('rest/private/takePart', pk);
+      await organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: p.pk } });
+    }
+    const received = await details(organiser, pk);
+    const when = new Date(server.clock.now + 7 * 86_400_000);
+    when.setUTCSeconds(0, 0);
+    const res = await organiser.put(`rest/private/event?pk=${pk}`, { ...received, title: 'Grand pique-nique', dateBeginning: when.toISOString() });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().model).toMatchObject({ title: 'Grand pique-nique', dateBeginning: when.getTime(), participantsNumber: 3 });
+
+    const before = await snapshot(server.app);
+    const tooSmall = await organiser.put(`rest/private/event?pk=${pk}`, { ...received, maxParticipants: 2, dateBeginning: when.toISOString() });
+    expect(tooSmall.statusCode).toBe(409);
+    expect(tooSmall.json().messageList).toEqual(['Cette sortie compte déjà 3 participants : le nombre maximum ne peut pas être plus petit.']);
+    expect(await snapshot(server.app)).toBe(before);
+  });
+
+  it('deletes the event with its participations and chat', async () => {
+    const organiser = await member(server.app);
+    const pk = await createEvent(organiser);
+    const p = await member(server.app);
+    await p.post('rest/private/takePart', pk);
+    await organiser.post('rest/private/comment', { contentText: 'Salut', event: { pk } });
+    expect((await organiser.del('rest/private/event', pk)).json().messageList).toEqual(['La sortie a été supprimée.']);
+    const db = server.app.ctx.db.kysely;
+    expect(await db.selectFrom('take_part').selectAll().where('event_pk', '=', pk).execute()).toEqual([]);
+    expect(await db.selectFrom('comment').selectAll().where('event_pk', '=', pk).execute()).toEqual([]);
+    expect((await organiser.get(`rest/public/event/details?pk=${pk}`)).statusCode).toBe(404);
+  });
+
+  it('gives the new comment back with its date and author', async () => {
+    const organiser = await member(server.app, 'Olivia');
+    const pk = await createEvent(organiser);
+    const res = await organiser.post('rest/private/comment', { contentText: 'On se retrouve à midi', event: { pk } });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().model).toMatchObject({ contentText: 'On se retrouve à midi', date: server.clock.now, userAccount: { pk: organiser.pk, firstname: 'Olivia' } });
+  });
+});
+
+describe('capacity under concurrent requests', () => {
+  it('never accepts more people than the event holds', async () => {
+    const organiser = await member(server.app);
+    const pk = await createEvent(organiser, { maxParticipants: 3 });
+    const people = await Promise.all(Array.from({ length: 8 }, () => member(server.app)));
+    const joins = await Promise.all(people.map((p) => p.post('rest/private/takePart', pk)));
+    expect(joins.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
+    // Twice each, all at once: duplicates as well as latecomers must lose.
+    const accepts = await Promise.all(
+      [...people, ...people].map((p) => organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: p.pk } })),
+    );
+    expect(accepts.filter((r) => r.statusCode === 200)).toHaveLength(2);
+    expect(accepts.filter((r) => r.statusCode === 409)).toHaveLength(14);
+    const db = server.app.ctx.db.kysely;
+    const row = await db.selectFrom('event').select('participants_number').where('pk', '=', pk).executeTakeFirstOrThrow();
+    const accepted = await db.selectFrom('take_part').selectAll().where('event_pk', '=', pk).where('relation', '=', 'PARTICIPANT').execute();
+    expect(row.participants_number).toBe(3);
+    expect(accepted).toHaveLength(2);
+    const seen = await details(organiser, pk);
+    expect(seen.participantList.filter((x: { permissions: string[] }) => x.permissions.includes('acceptParticipant'))).toEqual([]);
+  });
+});

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { Client, startServer } from './helpers.js';
+
+const parisClock = (t: number) =>
+  new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit' }).format(new Date(t));
+const parisDay = (t: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date(t));
+
+describe('demo seed', () => {
+  it('fills an empty database once, with the outings the journeys rely on', async () => {
+    const clock = { now: Date.parse('2026-03-28T10:00:00Z') }; // the eve of the switch to summer time
+    const server = await startServer({ seedDemo: true, demoPassword: 'demo-secret' }, clock);
+    try {
+      const camille = new Client(server.app);
+      expect((await camille.login('camille@exemple.fr', 'demo-secret')).statusCode).toBe(200);
+      const home = (await camille.get('rest/public/event/homeEventList')).json().model as { pk: number; title: string; dateBeginning: number }[];
+      const find = (title: string) => home.find((e) => e.title === title)!;
+
+      const picnic = (await camille.get(`rest/public/event/details?pk=${find('Pique-nique aux Buttes-Chaumont').pk}`)).json().model;
+      expect(picnic).toMatchObject({ category: 'FUN', accessControlType: 'PUBLIC', maxParticipants: 8, userAccount: { firstname: 'Lucas' }, permissions: ['takePart'] });
+      expect([parisDay(picnic.dateBeginning), parisClock(picnic.dateBeginning)]).toEqual(['2026-03-30', '12:30']);
+      expect(picnic.participantList.map((p: { firstname: string; eventRelation: string }) => [p.firstname, p.eventRelation])).toContainEqual(['Léa', 'PARTICIPANT']);
+      expect(picnic.participantList.map((p: { firstname: string }) => p.firstname)).not.toContain('Hugo');
+
+      const footing = (await camille.get(`rest/public/event/details?pk=${find('Footing au bord du canal').pk}`)).json().model;
+      expect([parisDay(footing.dateBeginning), parisClock(footing.dateBeginning)]).toEqual(['2026-03-29', '08:00']);
+      expect(footing).toMatchObject({ category: 'SPORT', userAccount: { firstname: 'Camille' }, userAccountRelation: 'CREATOR' });
+      expect(footing.participantList).toContainEqual(expect.objectContaining({ firstname: 'Hugo', eventRelation: 'CLAIMANT', permissions: ['acceptParticipant', 'rejectParticipant'] }));
+
+      const all = (await camille.get('rest/public/event/all')).json().model as { dateBeginning: number; accessControlType: string; category: string }[];
+      expect(all).toHaveLength(20);
+      expect(all.filter((e) => e.dateBeginning < clock.now).length).toBeGreaterThan(0);
+      expect(all.filter((e) => e.accessControlType === 'PRIVATE')).toHaveLength(1);
+      const profile = (await camille.get('rest/private/userAccount/own/details')).json().model;
+      expect(profile.photoLinkMedium).toMatch(/^http:\/\/test\.local\/web\/photos\//);
+      expect(profile.friendList.map((f: { userAccountRelation: string }) => f.userAccountRelation).sort()).toEqual(['CLAIMANT', 'FRIEND', 'FRIEND', 'NONE']);
+      for (const category of ['FUN', 'SPORT']) {
+        expect((await camille.get(`rest/public/partnerEvent/forCategory?category=${category}`)).json().model.length).toBeGreaterThan(0);
+      }
+
+      // A second start on the same database keeps what the members did.
+      await camille.del('rest/private/event', footing.pk);
+      await server.app.close();
+      const again = await buildServer(server.config, { now: () => clock.now });
+      server.app = again;
+      const count = await again.ctx.db.kysely.selectFrom('event').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(19);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the built client', () => {
+  it('is served at "/" with index.html for the client routes, while unknown API paths stay JSON', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-static-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Sorties</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    const server = await startServer({ staticDir: dir });
+    try {
+      const inject = (url: string) => server.app.inject({ method: 'GET', url });
+      for (const url of ['/', '/event/12', '/profile/3']) {
+        const res = await inject(url);
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toContain('<title>Sorties</title>');
+        expect(res.headers['x-csrf-token']).toBeTruthy();
+      }
+      expect((await inject('/assets/app.js')).body).toBe('console.log(1)');
+      const api = await inject('/web/rest/public/nothing');
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ messageList: ["Cette adresse n'existe pas sur le serveur."] });
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
