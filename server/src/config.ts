@@ -16,8 +16,6 @@ export interface ServerConfig {
   sqliteFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL replaces SQLite. */
   databaseUrl?: string;
-  /** PostgreSQL schema to work in (tests give each file its own). */
-  databaseSchema?: string;
   /** Built client served at "/"; null or a missing folder serves none. */
   staticDir: string | null;
   uploadDir: string;

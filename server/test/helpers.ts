@@ -18,15 +18,31 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A fresh server on a fresh database: a temporary SQLite file, or its own schema when DATABASE_URL is set. */
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh server on a fresh database: a temporary SQLite file, or a database of its own when DATABASE_URL is set. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, clock = { now: Date.now() }): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-test-'));
-  const databaseUrl = process.env.DATABASE_URL || undefined;
-  const schema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const base = process.env.DATABASE_URL;
+  const dbName = base ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  let databaseUrl: string | undefined;
+  if (base && dbName) {
+    await admin((c) => c.query(`create database ${dbName}`));
+    const url = new URL(base);
+    url.pathname = `/${dbName}`;
+    databaseUrl = url.toString();
+  }
   const config = defaultConfig({
     sqliteFile: path.join(dir, 'test.sqlite'),
     databaseUrl,
-    databaseSchema: schema,
     uploadDir: path.join(dir, 'uploads'),
     staticDir: null,
     publicUrl: 'http://test.local',
@@ -43,12 +59,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock =
     clock,
     async close() {
       await app.close();
-      if (databaseUrl && schema) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
+      if (dbName) await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

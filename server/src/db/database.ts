@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { type DialectKind, migrate } from './migrations.js';
 
@@ -20,21 +20,20 @@ const pgTypes = {
   },
 };
 
-export async function openDatabase(opts: { databaseUrl?: string; databaseSchema?: string; sqliteFile: string }): Promise<Db> {
+export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Promise<Db> {
   let kysely: Kysely<Database>;
   let kind: DialectKind;
   if (opts.databaseUrl) {
     kind = 'postgres';
-    const schema = opts.databaseSchema;
-    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`invalid schema name ${schema}`);
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
       types: pgTypes,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection dropped by the server (restart, admin command) must not end the process;
+    // the pool replaces it on the next query.
+    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
     kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
   } else {
     kind = 'sqlite';
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
