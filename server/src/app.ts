@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { type ServerConfig, defaultConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { type AppContext, createContext } from './domain/context.js';
+import { HomeList } from './domain/homeList.js';
 import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
@@ -68,11 +69,17 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
 
+    const homeList = new HomeList(ctx);
+    // Before the reply leaves, so that whoever learns of a write also sees it in the list.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) homeList.invalidate();
+    });
+
     const photos = photoRoutes(ctx);
     await app.register(
       async (api) => {
         await api.register(authRoutes(ctx, sessions));
-        await api.register(eventRoutes(ctx));
+        await api.register(eventRoutes(ctx, homeList));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
       },

@@ -65,6 +65,24 @@ describe('event details, as each viewer may see them', () => {
   });
 });
 
+describe('the home list', () => {
+  it('shows a write at once, to guests as well as members', async () => {
+    const visitor = await guest(server.app);
+    const organiser = await member(server.app);
+    const home = async (c: Client) => (await c.get('rest/public/event/homeEventList')).json().model as { pk: number; participantsNumber: number }[];
+    await home(visitor);
+    const pk = await createEvent(organiser);
+    expect((await home(visitor)).map((e) => e.pk)).toContain(pk);
+    const p = await member(server.app);
+    await p.post('rest/private/takePart', pk);
+    await organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: p.pk } });
+    expect((await home(visitor)).find((e) => e.pk === pk)?.participantsNumber).toBe(2);
+    expect((await home(p)).find((e) => e.pk === pk)).toMatchObject({ userAccountRelation: 'PARTICIPANT', permissions: ['viewCommentList', 'addComment', 'deleteTakePart'] });
+    await organiser.del('rest/private/event', pk);
+    expect((await home(visitor)).map((e) => e.pk)).not.toContain(pk);
+  });
+});
+
 describe('bad input gets a 4xx with French messages and writes nothing', () => {
   let organiser: Client;
   let pk: number;

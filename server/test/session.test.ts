@@ -33,7 +33,7 @@ describe('every reply is a ServerReply with the token headers', () => {
   it('gives a guest a session cookie that scripts cannot read', async () => {
     const res = await new Client(server.app).get('rest/public/event/homeEventList');
     const cookie = res.cookies.find((c) => c.name === 'SESSION');
-    expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 random bits
+    expect(cookie?.value).toMatch(/^g[A-Za-z0-9_-]{43}$/); // 256 random bits
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
   });
 
@@ -98,7 +98,8 @@ describe('anti-forgery token', () => {
     const replay = new Client(server.app);
     Object.assign(replay, old);
     const before = await snapshot(server.app);
-    expect((await replay.del('rest/private/event', eventPk)).statusCode).toBe(401);
+    expect((await replay.del('rest/private/event', eventPk)).statusCode).toBe(403);
+    expect(replay.cookie).not.toBe(old.cookie);
     // The new guest session with the token of the ended one.
     const mixed = new Client(server.app);
     mixed.cookie = c.cookie;

@@ -17,7 +17,11 @@ declare module 'fastify' {
   }
 }
 
-const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * "g" + 256 random bits for a guest, "m" + 256 random bits for a member. Sign-in always makes a
+ * new member id, so a guest id never names a stored session and needs no database lookup.
+ */
+const ID_PATTERN = /^[gm][A-Za-z0-9_-]{43}$/;
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 /** last_seen is written at most this often, so that reads do not all turn into writes. */
 const TOUCH_INTERVAL_MS = 60_000;
@@ -40,7 +44,7 @@ export class Sessions {
   }
 
   private newState(userPk: number | null): SessionState {
-    const id = randomBytes(32).toString('base64url');
+    const id = (userPk === null ? 'g' : 'm') + randomBytes(32).toString('base64url');
     return { id, userPk, token: this.tokenFor(id) };
   }
 
@@ -67,6 +71,10 @@ export class Sessions {
       this.apply(reply, this.newState(null), true);
       return;
     }
+    if (id.startsWith('g')) {
+      this.apply(reply, { id, userPk: null, token: this.tokenFor(id) }, false);
+      return;
+    }
     const now = this.now();
     const row = await this.db.kysely
       .selectFrom('session')
@@ -74,7 +82,8 @@ export class Sessions {
       .where('id_hash', '=', hashId(id))
       .executeTakeFirst();
     if (!row) {
-      this.apply(reply, { id, userPk: null, token: this.tokenFor(id) }, false);
+      // Ended or unknown: start over as a guest, with a token of its own.
+      this.apply(reply, this.newState(null), true);
       return;
     }
     const { idleMs, absoluteMs } = this.config.session;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
+import type { HomeList } from '../domain/homeList.js';
 import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
 import { accountRecord, findAccount } from '../domain/accounts.js';
 import { eventPermissions, eventRelation, participantPermissions } from '../domain/permissions.js';
@@ -90,7 +91,7 @@ const denied = (text: string) => new ReplyError(403, [text]);
 const conflict = (text: string) => new ReplyError(409, [text]);
 const past = 'Cette sortie est déjà passée.';
 
-export function eventRoutes(ctx: AppContext) {
+export function eventRoutes(ctx: AppContext, homeList: HomeList) {
   const db = () => ctx.db.kysely;
 
   async function loadEvent(pk: number) {
@@ -100,16 +101,10 @@ export function eventRoutes(ctx: AppContext) {
   }
 
   return async function register(app: FastifyInstance) {
-    app.get('/public/event/homeEventList', async (request) => {
-      const rows = await db()
-        .selectFrom('event')
-        .selectAll()
-        .where('date_beginning', '>', ctx.now())
-        .orderBy('date_beginning')
-        .orderBy('pk')
-        .limit(ctx.config.homeListLimit)
-        .execute();
-      return ok(await eventListEntries(ctx, rows, viewerOf(request)));
+    app.get('/public/event/homeEventList', async (request, reply) => {
+      const viewer = viewerOf(request);
+      if (viewer) return ok(await homeList.forMember(viewer));
+      return reply.type('application/json; charset=utf-8').send(await homeList.guestReply());
     });
 
     app.get('/public/event/all', async (request) => {
