@@ -1,0 +1,93 @@
+import type { Event } from '../../app/src/rest/records';
+import { uiItemEventListController } from '../../app/src/ui.item.eventList/uiItemEventListController';
+import { eventCardTexts } from '../../app/src/ui.item.event/uiItemEventController';
+import { distanceText } from '../../app/src/filter/format';
+import type { GeolocalizationService } from '../../app/src/geolocation/geolocalizationService';
+import clockUrl from '../../app/src/assets/clock.svg';
+import placeUrl from '../../app/src/assets/place.svg';
+import towerUrl from '../../app/src/assets/tower.svg';
+import hourglassUrl from '../../app/src/assets/hourglass.svg';
+import peopleUrl from '../../app/src/assets/people.svg';
+import checkUrl from '../../app/src/assets/participates-check.svg';
+import chevronUrl from '../../app/src/assets/chevron-right.svg';
+import funUrl from '../../app/src/assets/fun-card.svg';
+import sportUrl from '../../app/src/assets/sport-card.svg';
+
+/**
+ * The day-grouped list written by hand against the DOM: the same records, the same markup, the
+ * same position request per card. The yardstick for the cost of the components.
+ */
+export function renderPlainList(
+  container: HTMLElement,
+  eventList: Event[],
+  geolocalizationService: Pick<GeolocalizationService, 'requestPosition' | 'distanceTo'>,
+  onTap: (event: Event) => void,
+): void {
+  const el = (tag: string, className?: string): HTMLElement => {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    return node;
+  };
+  const img = (className: string, src: string, alt = ''): HTMLImageElement => {
+    const node = document.createElement('img');
+    node.className = className;
+    node.src = src;
+    node.alt = alt;
+    return node;
+  };
+
+  const list = el('div', 'event-list');
+  for (const group of uiItemEventListController(eventList).groups) {
+    const section = el('section', 'day');
+    const header = el('h2', 'day-header');
+    header.textContent = group.header;
+    section.append(header);
+    for (const event of group.events) {
+      const card = eventCardTexts(event);
+      const a = el('a', 'event-card') as HTMLAnchorElement;
+      a.href = `/event/${String(event.pk)}`;
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        onTap(event);
+      });
+
+      const head = el('span', 'head');
+      const time = el('span', 'time');
+      time.append(img('mark', clockUrl), card.time);
+      const relation = el('span', 'relation');
+      if (card.relationMark === 'CREATOR') relation.append(img('mark', towerUrl, 'Organisateur'));
+      else if (card.relationMark === 'CLAIMANT') relation.append(img('mark', hourglassUrl, 'En attente de validation'));
+      const distance = el('span', 'distance');
+      const distanceNode = document.createTextNode(distanceText(undefined));
+      distance.append(distanceNode, img('mark', placeUrl));
+      head.append(time, relation, distance);
+
+      const body = el('span', 'body');
+      const pictureUrl = card.picture === 'FUN' ? funUrl : card.picture === 'SPORT' ? sportUrl : undefined;
+      if (pictureUrl) body.append(img('picture', pictureUrl));
+      const title = el('span', 'title');
+      title.textContent = card.title;
+      body.append(title, img('chevron', chevronUrl));
+
+      const foot = el('span', 'foot');
+      const places = el('span', 'places');
+      places.append(img('mark', peopleUrl), card.places);
+      foot.append(places);
+      if (card.participates) {
+        const participates = el('span', 'participates');
+        participates.append(img('mark', checkUrl), "J'y participe");
+        foot.append(participates);
+      }
+
+      a.append(head, body, foot);
+      section.append(a);
+
+      void geolocalizationService.requestPosition().then((position) => {
+        if (!position) return;
+        distanceNode.data = distanceText(geolocalizationService.distanceTo(position, event));
+      });
+    }
+    list.append(section);
+  }
+  container.append(list);
+}
