@@ -17,34 +17,47 @@ import sportUrl from '../../app/src/assets/sport-card.svg';
  * The day-grouped list written by hand against the DOM: the same records, the same markup, the
  * same position request per card. The yardstick for the cost of the components.
  */
+export interface ScopeIds {
+  /** Scope attributes of the list's and the card's styles, so that the same rules apply to both. */
+  list: string;
+  card: string;
+}
+
 export function renderPlainList(
   container: HTMLElement,
   eventList: Event[],
+  scopes: ScopeIds,
   geolocalizationService: Pick<GeolocalizationService, 'requestPosition' | 'distanceTo'>,
   onTap: (event: Event) => void,
 ): void {
-  const el = (tag: string, className?: string): HTMLElement => {
+  const el = (tag: string, className: string, scope = scopes.card): HTMLElement => {
     const node = document.createElement(tag);
-    if (className) node.className = className;
+    node.setAttribute(scope, '');
+    node.className = className;
     return node;
   };
   const img = (className: string, src: string, alt = ''): HTMLImageElement => {
     const node = document.createElement('img');
+    node.setAttribute(scopes.card, '');
     node.className = className;
     node.src = src;
     node.alt = alt;
     return node;
   };
 
-  const list = el('div', 'event-list');
+  const list = el('div', 'event-list', scopes.list);
   for (const group of uiItemEventListController(eventList).groups) {
-    const section = el('section', 'day');
-    const header = el('h2', 'day-header');
+    const section = el('section', 'day', scopes.list);
+    const header = el('h2', 'day-header', scopes.list);
     header.textContent = group.header;
     section.append(header);
     for (const event of group.events) {
       const card = eventCardTexts(event);
-      const a = el('a', 'event-card') as HTMLAnchorElement;
+      const a = document.createElement('a');
+      // a component's root carries its own scope and its parent's
+      a.setAttribute(scopes.card, '');
+      a.setAttribute(scopes.list, '');
+      a.className = 'event-card';
       a.href = `/event/${String(event.pk)}`;
       a.addEventListener('click', (e) => {
         e.preventDefault();

@@ -1,6 +1,7 @@
 import { createApp, h, type App } from 'vue';
 import '../../../app/src/shell/theme.css';
 import UiItemEventList from '../../../app/src/ui.item.eventList/UiItemEventList.vue';
+import UiItemEvent from '../../../app/src/ui.item.event/UiItemEvent.vue';
 import { createServices, servicesKey } from '../../../app/src/root';
 import type { Platform } from '../../../app/src/platform';
 import type { Event } from '../../../app/src/rest/records';
@@ -52,17 +53,24 @@ function unmountVue(): void {
   vueHost.textContent = '';
 }
 
+const scopeOf = (component: unknown): string => {
+  const id = (component as { __scopeId?: string }).__scopeId;
+  if (!id) throw new Error('a component without scoped style');
+  return id;
+};
+const scopes = { list: scopeOf(UiItemEventList), card: scopeOf(UiItemEvent) };
+
 function mountDom(): void {
-  renderPlainList(domHost, events, services.geolocalizationService, () => {});
+  renderPlainList(domHost, events, scopes, services.geolocalizationService, () => {});
 }
 
 function unmountDom(): void {
   domHost.textContent = '';
 }
 
-/** Both renderings, with Vue's scope attributes and placeholder comments left out. */
+/** Both renderings, without the comments Vue leaves where a v-if shows nothing. */
 function normalised(html: string): string {
-  return html.replace(/<!--[^]*?-->/g, '').replace(/ data-v-[0-9a-f]+=""/g, '');
+  return html.replace(/<!--[^]*?-->/g, '');
 }
 
 async function timed(run: () => void, host: HTMLElement): Promise<number> {
