@@ -48,6 +48,7 @@ describe('registration', () => {
     ['a birthdate in the future', { birthdate: '2999-01-01' }, 'La date de naissance est obligatoire et doit être une date passée valide.'],
     ['a gender outside M and F', { gender: 'X' }, 'Veuillez sélectionner un sexe.'],
     ['a number for a name', { lastname: 12 }, 'Le nom est obligatoire (50 caractères au plus).'],
+    ['a NUL character in a name', { firstname: 'In\u0000ès' }, 'Le prénom est obligatoire (50 caractères au plus).'],
   ])('refuses %s with a French message and writes nothing', async (_name, over, message) => {
     const c = await guest(server.app);
     const before = await snapshot(server.app);
@@ -82,11 +83,15 @@ describe('sign-in', () => {
     }
   });
 
-  it('refuses a body without password as a refused sign-in', async () => {
+  it.each([
+    ['a body without password', { username: 'a@b.fr' }, 'Adresse email ou mot de passe incorrect.'],
+    ['a NUL character in the e-mail', { username: 'a\u0000@b.fr', password: 'x' }, 'Adresse email ou mot de passe incorrect.'],
+    ['a list instead of the credentials', [], 'Les données envoyées sont invalides.'],
+  ])('refuses %s with a 400', async (_name, body, message) => {
     const c = await guest(server.app);
-    const res = await c.post('rest/public/login/', { username: 'a@b.fr' });
+    const res = await c.post('rest/public/login/', body);
     expect(res.statusCode).toBe(400);
-    expect(res.json().messageList).toEqual(['Adresse email ou mot de passe incorrect.']);
+    expect(res.json().messageList).toEqual([message]);
   });
 
   it('throttles per account: the right password waits too once the limit is reached', async () => {

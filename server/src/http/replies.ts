@@ -19,10 +19,12 @@ export function ok(model?: unknown, ...messageList: string[]): ServerReply {
 
 function validationMessage(request: FastifyRequest, error: FastifyError): string {
   const first = error.validation?.[0];
-  const params = (first?.params ?? {}) as { missingProperty?: string };
+  const params = (first?.params ?? {}) as { missingProperty?: string; type?: string };
   const field = params.missingProperty ?? first?.instancePath.split('/')[1] ?? '';
   const table = request.routeOptions.config?.fieldMessages ?? {};
-  return table[field] ?? (field === '' ? messages.badKey : messages.invalid);
+  // A bare body that is not the record the route takes says nothing about a key.
+  const bareKey = field === '' && params.type !== 'object';
+  return table[field] ?? (bareKey ? messages.badKey : messages.invalid);
 }
 
 const byCode: Record<string, string> = {

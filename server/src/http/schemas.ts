@@ -17,8 +17,14 @@ export function queryKey(digits: string, message: string): number {
 }
 export const keyRef = { type: 'object', required: ['pk'], properties: { pk: key } } as const;
 
+/** A text that is stored or looked up: PostgreSQL text cannot hold the NUL character. */
 export function text(maxLength: number) {
-  return { type: 'string', maxLength } as const;
+  return { type: 'string', maxLength, pattern: '^[^\\u0000]*$' } as const;
+}
+
+/** A password is only ever hashed, so any character may stand in it. */
+export function secret(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength } as const;
 }
 
 export function member(request: FastifyRequest): { pk: number } {

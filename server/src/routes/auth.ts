@@ -3,7 +3,7 @@ import type { AppContext } from '../domain/context.js';
 import { accountColumns, accountRecord } from '../domain/accounts.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { member, text, trimmed } from '../http/schemas.js';
+import { member, secret, text, trimmed } from '../http/schemas.js';
 import type { Sessions } from '../http/session.js';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../security/password.js';
 import { FailureThrottle } from '../security/throttle.js';
@@ -53,7 +53,7 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
           body: {
             type: 'object',
             required: ['username', 'password'],
-            properties: { username: text(254), password: text(1024) },
+            properties: { username: text(254), password: secret(1024) },
           },
         },
         config: { fieldMessages: { username: messages.badCredentials, password: messages.badCredentials } },
@@ -109,7 +109,7 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
               firstname: text(50),
               lastname: text(50),
               email: text(254),
-              password: { type: 'string', minLength: 8, maxLength: 128 },
+              password: secret(128, 8),
               birthdate: text(40),
               gender: { type: 'string', enum: ['M', 'F'] },
             },
@@ -166,7 +166,7 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         schema: {
           body: {
             type: 'object',
-            properties: { oldPassword: text(1024), newPassword: { type: 'string', minLength: 8, maxLength: 128 } },
+            properties: { oldPassword: secret(1024), newPassword: secret(128, 8) },
           },
         },
         config: {

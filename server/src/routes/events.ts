@@ -65,7 +65,8 @@ function eventColumns(ctx: AppContext, body: EventBody) {
   const title = trimmed(body.title);
   const address = trimmed(body.address);
   const description = trimmed(body.description);
-  const date = typeof body.dateBeginning === 'number' ? body.dateBeginning : Date.parse(body.dateBeginning);
+  // Beyond what a date can hold, a number would not fit the database's 64-bit column.
+  const date = new Date(typeof body.dateBeginning === 'number' ? body.dateBeginning : Date.parse(body.dateBeginning)).getTime();
   const refused: string[] = [];
   if (!title) refused.push(eventMessages.title);
   if (!address) refused.push(eventMessages.address);
