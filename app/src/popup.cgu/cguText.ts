@@ -12,11 +12,6 @@ export interface CguArticle {
   advice?: readonly string[];
 }
 
-export const cguIntroduction =
-  "Les présentes conditions générales d'utilisation (ci-après « CGU ») régissent l'utilisation de " +
-  "l'application Sorties et des services qui y sont proposés. Merci de les lire attentivement avant " +
-  'de créer votre compte.';
-
 export const cguArticles: readonly CguArticle[] = [
   {
     number: 1,
@@ -35,6 +30,9 @@ export const cguArticles: readonly CguArticle[] = [
     number: 2,
     subject: "Acceptation des conditions générales d'utilisation",
     paragraphs: [
+      "- Les présentes conditions générales d'utilisation (ci-après « CGU ») régissent l'utilisation " +
+        "de l'application Sorties et des services qui y sont proposés. Merci de les lire attentivement " +
+        'avant de créer votre compte.',
       '- La création d\'un compte vaut acceptation pleine et entière des présentes CGU. Le membre ' +
         "reconnaît en avoir pris connaissance en cochant la case prévue à cet effet lors de l'inscription.",
       "- L'éditeur peut modifier les CGU à tout moment. Les membres sont informés des modifications " +

@@ -28,7 +28,12 @@ describe('terms popup', () => {
       Array.from({ length: 9 }, (_, i) => `Article ${i + 1}`),
     );
     expect(headings.every((h) => /^Article \d \(.+\)$/.test(h))).toBe(true);
-    expect(wrapper.findAll('ul')).toHaveLength(2);
+    // the body is the articles and nothing besides them; two of them close on a list of advice
+    const body = [...wrapper.get('.cgu-body').element.children];
+    expect(body.map((child) => child.tagName)).toEqual(Array(9).fill('SECTION'));
+    const lists = wrapper.findAll('ul');
+    expect(lists).toHaveLength(2);
+    expect(lists.every((list) => list.element === list.element.parentElement?.lastElementChild)).toBe(true);
   });
 
   it.each(['the close cross', '"Fermer"'])('closes with %s', async (which) => {
