@@ -111,6 +111,21 @@ describe('sign-in', () => {
     }
   });
 
+  it('throttles attempts sent all at once as well as one after another', async () => {
+    const local = await startServer({ loginThrottle: { maxPerAccount: 3, maxPerAddress: 100, windowMs: 60_000 } });
+    try {
+      const c = await member(local.app);
+      const email = (await local.app.ctx.db.kysely.selectFrom('user_account').select('email').executeTakeFirstOrThrow()).email;
+      const tries = await Promise.all(Array.from({ length: 12 }, () => new Client(local.app).login(email, 'faux-faux-faux')));
+      expect(tries.filter((r) => r.statusCode === 401)).toHaveLength(3);
+      expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(9);
+      expect((await new Client(local.app).login(email, PASSWORD)).statusCode).toBe(429);
+      void c;
+    } finally {
+      await local.close();
+    }
+  });
+
   it('throttles per address, across accounts', async () => {
     const local = await startServer({ loginThrottle: { maxPerAccount: 100, maxPerAddress: 3, windowMs: 60_000 } });
     try {

@@ -71,14 +71,14 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
           .select([...accountColumns, 'password_hash'])
           .where('email', '=', email)
           .executeTakeFirst();
+        // Counted before the slow check, so that attempts sent all at once meet the limit too.
+        perAccount.fail(accountKey, now);
+        perAddress.fail(addressKey, now);
         decoy ??= makeDecoyHash(scrypt);
         const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoy));
-        if (!row || !valid) {
-          perAccount.fail(accountKey, now);
-          perAddress.fail(addressKey, now);
-          throw new ReplyError(401, [messages.badCredentials]);
-        }
+        if (!row || !valid) throw new ReplyError(401, [messages.badCredentials]);
         perAccount.clear(accountKey);
+        perAddress.forget(addressKey, now);
         await sessions.signIn(request, reply, row.pk);
         return ok({ ...accountRecord(ctx, row), permissions: ['put'] });
       },
@@ -189,8 +189,8 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
           .select('password_hash')
           .where('pk', '=', viewer.pk)
           .executeTakeFirstOrThrow();
+        perAccount.fail(key, now);
         if (!(await verifyPassword(oldPassword, row.password_hash))) {
-          perAccount.fail(key, now);
           throw new ReplyError(400, ["L'ancien mot de passe est incorrect."]);
         }
         perAccount.clear(key);

@@ -28,6 +28,15 @@ export class FailureThrottle {
     if (this.failures.size > 100_000) this.sweep(now);
   }
 
+  /** Takes back one failure recorded at `at`: an attempt counted before it was checked, that then succeeded. */
+  forget(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (!list.length) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }
