@@ -19,6 +19,12 @@ function watchSession(fake: ReturnType<typeof testServices>) {
     });
   }
   const loggedLines = () => services.debugLog.lines.filter((line) => line.startsWith('event '));
+  // the session's own log lines take their place in the same timeline as the reload and the broadcasts
+  const write = services.debugLog.write.bind(services.debugLog);
+  vi.spyOn(services.debugLog, 'write').mockImplementation((line) => {
+    if (line.startsWith('event ')) events.push(line);
+    write(line);
+  });
   return { events, payloads, reload, loggedLines };
 }
 
@@ -28,7 +34,7 @@ describe('start-up check', () => {
       name: 'a body with the key 12 signs the member in with only that key',
       reply: (f) => f.http.reply(200, { model: 12, messageList: [] }),
       account: { pk: 12 },
-      events: ['reload', 'loggedIn connected=true'],
+      events: ['reload', 'event loggedIn', 'loggedIn connected=true'],
       payload: { model: 12, messageList: [] },
       lines: ['event loggedIn'],
     },
@@ -37,7 +43,7 @@ describe('start-up check', () => {
       name: 'a JSON null counts as a body (the fallback), with an absent key',
       reply: (f) => f.http.reply(200, null),
       account: { pk: undefined },
-      events: ['reload', 'loggedIn connected=true'],
+      events: ['reload', 'event loggedIn', 'loggedIn connected=true'],
       payload: unreadable,
       lines: ['event loggedIn'],
     },
@@ -106,7 +112,7 @@ describe('sign-in and sign-out', () => {
     fake.http.reply(200, { model: { pk: 7, firstname: 'Hugo' }, messageList: ['Bienvenue'] });
     await fake.services.loginService.login({ username: 'hugo@exemple.fr', password: 'pw' }).then(() => watch.events.push('caller'));
     expect(fake.services.userAccountService.userAccount).toEqual({ pk: 7, firstname: 'Hugo' });
-    expect(watch.events).toEqual(['loggedIn connected=true', 'caller']);
+    expect(watch.events).toEqual(['event loggedIn', 'loggedIn connected=true', 'caller']);
     expect(watch.payloads).toEqual([{ model: { pk: 7, firstname: 'Hugo' }, messageList: ['Bienvenue'] }]);
     expect(watch.loggedLines()).toEqual(['event loggedIn']);
   });
@@ -117,7 +123,7 @@ describe('sign-in and sign-out', () => {
     fake.http.reply(200, { messageList: [] });
     await fake.services.loginService.login({ username: 'a', password: 'b' });
     expect(fake.services.userAccountService.isConnected()).toBe(false);
-    expect(watch.events).toEqual(['loggedIn connected=false']);
+    expect(watch.events).toEqual(['event loggedIn', 'loggedIn connected=false']);
   });
 
   it('the Facebook sign-in has the same effects without the log line', async () => {
@@ -154,7 +160,7 @@ describe('sign-in and sign-out', () => {
     fake.http.reply(200, { messageList: ['À bientôt'] });
     await fake.services.loginService.logout(false, false);
     expect(fake.services.userAccountService.userAccount).toBeNull();
-    expect(watch.events).toEqual(['reload', 'loggedOut connected=false']);
+    expect(watch.events).toEqual(['reload', 'event loggedOut', 'loggedOut connected=false']);
     expect(watch.payloads).toEqual([{ messageList: ['À bientôt'] }]);
     expect(watch.loggedLines()).toEqual(['event loggedIn', 'event loggedOut']);
   });
