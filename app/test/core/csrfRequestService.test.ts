@@ -221,6 +221,33 @@ describe('debug log', () => {
     expect(services.credStorageService.getPassword()).toBe('Secr3tPw');
   });
 
+  type Services = ReturnType<typeof testServices>['services'];
+  it.each<{ name: string; call: (s: Services) => Promise<unknown>; reply: (f: ReturnType<typeof testServices>) => void; lines: string[] }>([
+    {
+      name: 'a GET: its query, then the reply',
+      call: (s) => s.csrfRequestService.get('rest/a', { pk: 12 }, false, false),
+      reply: (f) => f.http.reply(200, { model: 1 }),
+      lines: ['---- GET rest/a', '{"pk":12}', '---- RESPONSE', '200', '{"model":1}'],
+    },
+    {
+      name: 'a refused sign-in: its body without the password, then the reply',
+      call: (s) => s.csrfRequestService.post('rest/public/login/', { username: 'u@x.fr', password: 'pw' }, false, false),
+      reply: (f) => f.http.reply(401, { messageList: ['non'] }),
+      lines: ['---- POST rest/public/login/', '{"username":"u@x.fr"}', '---- RESPONSE', '401', '{"messageList":["non"]}'],
+    },
+    {
+      name: 'a DELETE of a bare key answered by an empty 204',
+      call: (s) => s.csrfRequestService.delete('rest/a', 7, false, false),
+      reply: (f) => f.http.reply(204, ''),
+      lines: ['---- DELETE rest/a', '7', '---- RESPONSE', '204', '""'],
+    },
+  ])('$name', async ({ call, reply, lines }) => {
+    const fake = testServices();
+    reply(fake);
+    await call(fake.services).catch(() => {});
+    expect(fake.services.debugLog.lines).toEqual(lines);
+  });
+
   it('writes the put body before its query', async () => {
     const fake = testServices();
     fake.http.reply(200, '');
