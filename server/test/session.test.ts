@@ -124,9 +124,14 @@ describe('session time limits', () => {
         expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(200);
       }
       clock.now += steps[steps.length - 1];
+      const ended = { cookie: c.cookie, token: c.token };
       const res = await c.get('rest/private/userAccount/own');
       expect(res.statusCode).toBe(401);
       expect(res.json().messageList).toEqual(['Vous devez être connecté pour effectuer cette action.']);
+      // The client still shows the member: its sign-out must go through.
+      const late = new Client(local.app);
+      Object.assign(late, ended);
+      expect((await late.get('rest/private/logout/')).statusCode).toBe(200);
     } finally {
       await local.close();
     }

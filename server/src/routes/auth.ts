@@ -84,8 +84,9 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
       },
     );
 
+    // A session that ended on its own (time limits, password change elsewhere) signs out as
+    // well: refusing would leave the client showing a member whom the server no longer knows.
     app.get('/private/logout/', async (request, reply) => {
-      member(request);
       await sessions.signOut(request, reply);
       return ok();
     });
