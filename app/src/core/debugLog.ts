@@ -1,5 +1,8 @@
-/** Members whose values never reach the log, at any depth. */
-const secretMembers = new Set(['password', 'oldPassword', 'newPassword']);
+/**
+ * Members whose values never reach the log, at any depth: the passwords, and the access token and
+ * signed request that a Facebook sign-in carries in its `authResponse`.
+ */
+const secretMembers = new Set(['password', 'oldPassword', 'newPassword', 'accessToken', 'signedRequest']);
 
 export interface DebugLog {
   /** One console line per call. */

@@ -6,6 +6,10 @@ describe('debug log', () => {
     { value: { username: 'u', password: 'p' }, line: '{"username":"u"}' },
     { value: [{ oldPassword: 'a', newPassword: 'b', keep: 1 }], line: '[{"keep":1}]' },
     { value: { nested: { password: 'p', list: [{ password: 'q' }] } }, line: '{"nested":{"list":[{}]}}' },
+    {
+      value: { userConnexionInfo: { status: 'connected', authResponse: { accessToken: 't', signedRequest: 's', userID: '9' } } },
+      line: '{"userConnexionInfo":{"status":"connected","authResponse":{"userID":"9"}}}',
+    },
     { value: 42, line: '42' },
     { value: null, line: 'null' },
     { value: '<html>', line: '"<html>"' },
