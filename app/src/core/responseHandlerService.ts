@@ -23,7 +23,12 @@ export function createResponseHandlerService(deps: { debugLog: DebugLog; popup: 
       const messageList = messageListOf(reply.data);
       if (routing === false) return;
       const handler = routing ?? deps.popup;
-      handler.setCodeAndText(reply.status, messageList);
+      try {
+        handler.setCodeAndText(reply.status, messageList);
+      } catch (error) {
+        // A faulty handler must not stop the request from completing: the busy flag would stay up.
+        deps.debugLog.write(`message handler failed: ${String(error)}`);
+      }
     },
   };
 }

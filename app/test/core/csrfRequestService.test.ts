@@ -134,6 +134,20 @@ describe('completion', () => {
     expect(seen).toEqual(['handler 200 loading=true token=undefined', 'tokens loading=true', 'continuation loading=false']);
   });
 
+  it('a message handler that throws does not keep the request from completing', async () => {
+    const fake = testServices();
+    const faulty: MessageHandler = {
+      setCodeAndText: () => {
+        throw new Error('boom');
+      },
+    };
+    const result = fake.services.csrfRequestService.get('rest/a', null, faulty, faulty);
+    fake.http.reply(200, { messageList: ['ok'] }, tokenHeaders);
+    await expect(result).resolves.toEqual({ messageList: ['ok'] });
+    expect(fake.services.loading.value).toBe(false);
+    expect(fake.services.csrfStrongholdService.getHeaders().headers['X-CSRF-TOKEN']).toBe('tok-123');
+  });
+
   it('a continuation sees the popup already open and the new token set in force', async () => {
     const fake = testServices();
     fake.http.reply(403, { messageList: ['Interdit'] }, tokenHeaders);
