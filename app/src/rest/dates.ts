@@ -8,7 +8,11 @@ export function fromServerTime(milliseconds: number): Date {
  * local seconds and milliseconds set to zero. `month` counts from 1.
  */
 export function toServerTime(year: number, month: number, day: number, hour = 0, minute = 0): string {
-  return new Date(year, month - 1, day, hour, minute, 0, 0).toISOString();
+  // setFullYear, because the Date constructor reads the years 0 to 99 as 1900 to 1999
+  const local = new Date(2000, 0, 1);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(hour, minute, 0, 0);
+  return local.toISOString();
 }
 
 /** A local midnight of the chosen day, as a birth date is sent. */

@@ -45,6 +45,10 @@ describe('date conversions', () => {
     expect(toServerTime(...args)).toBe(sent);
   });
 
+  it('a year below 100 is taken as it stands, not as a year of the 1900s', () => {
+    expect(toServerTime(95, 3, 1, 12, 0)).toMatch(/^0095-03-01T/);
+  });
+
   it('a birth date is the local midnight of the day', () => {
     expect(toServerDay(1990, 5, 12)).toBe('1990-05-11T22:00:00.000Z');
   });
