@@ -3,13 +3,8 @@ import { uiItemEventListController } from '../../app/src/ui.item.eventList/uiIte
 import { eventCardTexts } from '../../app/src/ui.item.event/uiItemEventController';
 import { distanceText } from '../../app/src/filter/format';
 import type { GeolocalizationService } from '../../app/src/geolocation/geolocalizationService';
-import clockUrl from '../../app/src/assets/clock.svg';
-import placeUrl from '../../app/src/assets/place.svg';
 import towerUrl from '../../app/src/assets/tower.svg';
 import hourglassUrl from '../../app/src/assets/hourglass.svg';
-import peopleUrl from '../../app/src/assets/people.svg';
-import checkUrl from '../../app/src/assets/participates-check.svg';
-import chevronUrl from '../../app/src/assets/chevron-right.svg';
 import funUrl from '../../app/src/assets/fun-card.svg';
 import sportUrl from '../../app/src/assets/sport-card.svg';
 
@@ -66,13 +61,13 @@ export function renderPlainList(
 
       const head = el('span', 'head');
       const time = el('span', 'time');
-      time.append(img('mark', clockUrl), card.time);
+      time.textContent = card.time;
       const relation = el('span', 'relation');
       if (card.relationMark === 'CREATOR') relation.append(img('mark', towerUrl, 'Organisateur'));
       else if (card.relationMark === 'CLAIMANT') relation.append(img('mark', hourglassUrl, 'En attente de validation'));
       const distance = el('span', 'distance');
       const distanceNode = document.createTextNode(distanceText(undefined));
-      distance.append(distanceNode, img('mark', placeUrl));
+      distance.append(distanceNode);
       head.append(time, relation, distance);
 
       const body = el('span', 'body');
@@ -80,15 +75,15 @@ export function renderPlainList(
       if (pictureUrl) body.append(img('picture', pictureUrl));
       const title = el('span', 'title');
       title.textContent = card.title;
-      body.append(title, img('chevron', chevronUrl));
+      body.append(title);
 
       const foot = el('span', 'foot');
       const places = el('span', 'places');
-      places.append(img('mark', peopleUrl), card.places);
+      places.textContent = card.places;
       foot.append(places);
       if (card.participates) {
         const participates = el('span', 'participates');
-        participates.append(img('mark', checkUrl), "J'y participe");
+        participates.textContent = "J'y participe";
         foot.append(participates);
       }
 
