@@ -32,7 +32,7 @@ describe('event details, as each viewer may see them', () => {
     expect(forOrganiser.participantsNumber).toBe(2);
 
     expect((await details(participant, pk)).address).toBe('3 rue Secrète, Paris');
-    for (const viewer of [claimant, await guest(server.app), await member(server.app)]) {
+    for (const viewer of [claimant, await member(server.app)]) {
       const seen = await details(viewer, pk);
       expect(seen.address).toBeNull();
       expect(seen.commentList).toEqual([]);
@@ -40,6 +40,23 @@ describe('event details, as each viewer may see them', () => {
       expect(seen.description).toBe('On partage nos plats.');
     }
     expect((await details(claimant, pk)).userAccountRelation).toBe('CLAIMANT');
+  });
+
+  it('shows guests public events only: no private event in their lists, and its details refused', async () => {
+    const organiser = await member(server.app, 'Ines');
+    const hidden = await createEvent(organiser, { title: 'Dîner privé', accessControlType: 'PRIVATE', locationCategory: 'HOME' });
+    const open = await createEvent(organiser, { title: 'Balade ouverte' });
+    const visitor = await guest(server.app);
+    for (const path of ['rest/public/event/homeEventList', 'rest/public/event/all']) {
+      const pks = (await visitor.get(path)).json().model.map((e: { pk: number }) => e.pk);
+      expect(pks).toContain(open);
+      expect(pks).not.toContain(hidden);
+      expect((await organiser.get(path)).json().model.map((e: { pk: number }) => e.pk)).toContain(hidden);
+    }
+    const refused = await visitor.get(`rest/public/event/details?pk=${hidden}`);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json().messageList).toEqual(['Cette sortie est privée : connectez-vous pour la voir.']);
+    expect(refused.json().model).toBeUndefined();
   });
 
   it('lists coming events only on the home list, soonest first, with the card members and no address', async () => {

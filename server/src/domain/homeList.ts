@@ -1,5 +1,6 @@
 import type { AppContext } from './context.js';
 import { type EventRow, eventListEntries } from './events.js';
+import { maySeeEvent } from './permissions.js';
 
 /**
  * The coming events, read once and shared by every viewer for at most `ttlMs`. Every accepted
@@ -47,7 +48,8 @@ export class HomeList {
   async guestReply(): Promise<string> {
     const entry = await this.rows();
     if (entry.guestReply) return entry.guestReply;
-    const text = JSON.stringify({ model: await eventListEntries(this.ctx, entry.rows, null), messageList: [] });
+    const rows = entry.rows.filter((row) => maySeeEvent(null, row.access_control_type));
+    const text = JSON.stringify({ model: await eventListEntries(this.ctx, rows, null), messageList: [] });
     entry.guestReply = text;
     return text;
   }

@@ -52,6 +52,11 @@ export function eventPermissions(viewer: Viewer, event: EventFacts, now: number)
   }
 }
 
+/** Guests see public events only; a member sees every event, a private one without its address. */
+export function maySeeEvent(viewer: Viewer, accessControlType: string): boolean {
+  return viewer !== null || accessControlType === 'PUBLIC';
+}
+
 /** A PRIVATE event's address goes only to those who may take part in its chat. */
 export function mayReadAddress(accessControlType: string, permissions: readonly string[]): boolean {
   return accessControlType !== 'PRIVATE' || permissions.includes('addComment');

@@ -24,6 +24,7 @@ export const messages = {
   facebook:
     "La connexion avec Facebook n'est pas disponible : ce serveur ne peut pas vérifier l'identité transmise. Connectez-vous avec votre adresse email et votre mot de passe.",
   eventNotFound: "Cette sortie n'existe pas.",
+  privateEvent: 'Cette sortie est privée : connectez-vous pour la voir.',
   accountNotFound: "Ce membre n'existe pas.",
 } as const;
 

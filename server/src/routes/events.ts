@@ -3,7 +3,7 @@ import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
 import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
 import { accountRecord, findAccount } from '../domain/accounts.js';
-import { eventPermissions, eventRelation, participantPermissions } from '../domain/permissions.js';
+import { eventPermissions, eventRelation, maySeeEvent, participantPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
@@ -109,14 +109,20 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
     });
 
     app.get('/public/event/all', async (request) => {
+      const viewer = viewerOf(request);
       const rows = await db().selectFrom('event').selectAll().orderBy('date_beginning', 'desc').limit(100).execute();
-      return ok(await eventListEntries(ctx, rows, viewerOf(request)));
+      return ok(await eventListEntries(ctx, rows.filter((row) => maySeeEvent(viewer, row.access_control_type)), viewer));
     });
 
     app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
       { schema: { querystring: pkQuery }, config: { fieldMessages: { pk: eventMessages.pk } } },
-      async (request) => ok(await eventDetails(ctx, await loadEvent(queryKey(request.query.pk, eventMessages.pk)), viewerOf(request))),
+      async (request) => {
+        const viewer = viewerOf(request);
+        const row = await loadEvent(queryKey(request.query.pk, eventMessages.pk));
+        if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+        return ok(await eventDetails(ctx, row, viewer));
+      },
     );
 
     app.get('/private/event/myEventList', async (request) => {
