@@ -1,15 +1,6 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import './parisTime';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
-
-const previousTz = vi.hoisted(() => {
-  const previous = process.env.TZ;
-  process.env.TZ = 'Europe/Paris';
-  return previous;
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
-
 import { pageNextEventsController } from '../../src/page.nextEvents/pageNextEventsController';
 import type { ServerReply } from '../../src/rest/records';
 import { formatDay } from '../../src/filter/format';

@@ -1,15 +1,6 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import './parisTime';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
-
-const previousTz = vi.hoisted(() => {
-  const previous = process.env.TZ;
-  process.env.TZ = 'Europe/Paris';
-  return previous;
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
-
 import type { Event, UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
 import { listEvent, mountAt, requestLine, settle } from './screen';

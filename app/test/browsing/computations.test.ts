@@ -1,15 +1,5 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
-
-// Times of day and calendar days below are those of Paris.
-const previousTz = vi.hoisted(() => {
-  const previous = process.env.TZ;
-  process.env.TZ = 'Europe/Paris';
-  return previous;
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
-
+import './parisTime';
+import { describe, expect, it } from 'vitest';
 import { createGeolocalizationService, distance } from '../../src/geolocation/geolocalizationService';
 import { ageFilter } from '../../src/filter/ageFilter';
 import { distanceText, formatDay, formatTime } from '../../src/filter/format';

@@ -1,15 +1,6 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import './parisTime';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
-
-const previousTz = vi.hoisted(() => {
-  const previous = process.env.TZ;
-  process.env.TZ = 'Europe/Paris';
-  return previous;
-});
-afterAll(() => {
-  process.env.TZ = previousTz;
-});
-
 import { uiItemEventListController } from '../../src/ui.item.eventList/uiItemEventListController';
 import { eventCardTexts } from '../../src/ui.item.event/uiItemEventController';
 import type { Event } from '../../src/rest/records';
