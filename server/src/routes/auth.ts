@@ -63,7 +63,9 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         const email = request.body.username.trim().toLowerCase();
         const accountKey = `account:${email}`;
         const addressKey = `address:${request.ip}`;
-        if (perAccount.isBlocked(accountKey, now) || perAddress.isBlocked(addressKey, now)) {
+        // Counted before the slow check, and in the same step as the limit is read, so that
+        // attempts sent all at once meet the limit too.
+        if (!FailureThrottle.admit([[perAccount, accountKey], [perAddress, addressKey]], now)) {
           throw new ReplyError(429, [messages.throttled]);
         }
         const row = await ctx.db.kysely
@@ -71,9 +73,6 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
           .select([...accountColumns, 'password_hash'])
           .where('email', '=', email)
           .executeTakeFirst();
-        // Counted before the slow check, so that attempts sent all at once meet the limit too.
-        perAccount.fail(accountKey, now);
-        perAddress.fail(addressKey, now);
         decoy ??= makeDecoyHash(scrypt);
         const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoy));
         if (!row || !valid) throw new ReplyError(401, [messages.badCredentials]);
@@ -184,13 +183,12 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         if (newPassword === undefined) throw new ReplyError(400, ['Le nouveau mot de passe doit contenir entre 8 et 128 caractères.']);
         const now = ctx.now();
         const key = `password:${viewer.pk}`;
-        if (perAccount.isBlocked(key, now)) throw new ReplyError(429, [messages.throttled]);
+        if (!FailureThrottle.admit([[perAccount, key]], now)) throw new ReplyError(429, [messages.throttled]);
         const row = await ctx.db.kysely
           .selectFrom('user_account')
           .select('password_hash')
           .where('pk', '=', viewer.pk)
           .executeTakeFirstOrThrow();
-        perAccount.fail(key, now);
         if (!(await verifyPassword(oldPassword, row.password_hash))) {
           throw new ReplyError(400, ["L'ancien mot de passe est incorrect."]);
         }

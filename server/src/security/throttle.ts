@@ -21,6 +21,18 @@ export class FailureThrottle {
     return this.recent(key, now).length >= this.max;
   }
 
+  /**
+   * Checks the limit and counts one attempt in the same synchronous step, so that attempts
+   * arriving together cannot all read the count before any of them adds to it. Every throttle
+   * is checked before any is counted: a refused attempt counts nowhere. Returns false when one
+   * of them is at its limit.
+   */
+  static admit(entries: ReadonlyArray<readonly [FailureThrottle, string]>, now: number): boolean {
+    if (entries.some(([throttle, key]) => throttle.isBlocked(key, now))) return false;
+    for (const [throttle, key] of entries) throttle.fail(key, now);
+    return true;
+  }
+
   fail(key: string, now: number): void {
     const list = this.recent(key, now);
     list.push(now);
