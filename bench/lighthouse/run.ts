@@ -55,10 +55,11 @@ async function waitForServer(url: string, server: ChildProcess, logFile: string)
 }
 
 /** The build of `npm start` (production mode, default settings), into a folder of its own. */
-function buildClient(outDir: string, origin: string) {
+function buildClient(outDir: string) {
   const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: join(repoRoot, 'app'),
-    env: { VITE_SERVER_BASE_URL: `${origin}/web/`, ...process.env },
+    // the page calls the server that served it
+    env: process.env,
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);
@@ -143,7 +144,7 @@ async function main() {
   const origin = `http://127.0.0.1:${port}`;
   const clientDir = join(work, 'client');
   console.log(`Building the client into ${clientDir} …`);
-  buildClient(clientDir, origin);
+  buildClient(clientDir);
   const { server, logFile } = startServer(port, clientDir);
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
