@@ -39,6 +39,7 @@ test('a newcomer registers after reading the terms, then signs in with the new a
   await expect(page).toHaveURL(/\/registration$/);
   await expect(page.getByText('Veuillez accepter les CGU.')).toBeVisible();
   expect(registrations).toBe(0);
+  await screenshot(page, testInfo, 'registration-without-terms');
 
   // the terms open from the link and leave the box as it was
   await page.getByRole('button', { name: 'CGU', exact: true }).click();

@@ -48,6 +48,9 @@ test('a guest browses the coming events, opens one and is asked to sign in to jo
   await expect(page.getByText('Parc des Buttes-Chaumont', { exact: false })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Chat' })).toHaveCount(0);
   await screenshot(page, testInfo, 'details-guest');
+  await page.getByRole('button', { name: 'Participants' }).click();
+  await expect(page.locator('.participant').first()).toContainText('Organisateur');
+  await screenshot(page, testInfo, 'participants-guest');
 
   await actionRow(page).getByRole('button', { name: 'Rejoindre' }).click();
   await expect(page).toHaveURL(/\/addEvent$/);
@@ -63,6 +66,8 @@ test('a member joins and leaves, joins again, the organiser accepts her, both ch
   const eventUrl = page.url();
 
   await actionRow(page).getByRole('button', { name: 'Rejoindre' }).click();
+  await expect(page.getByRole('dialog')).toContainText("Votre demande de participation a été envoyée à l'organisateur.");
+  await screenshot(page, testInfo, 'details-join-message');
   await closePopup(page, "Votre demande de participation a été envoyée à l'organisateur.");
   await expect(actionRow(page).getByRole('button', { name: 'Se désinscrire' })).toBeVisible();
   await expect(actionRow(page).getByRole('button', { name: 'Rejoindre' })).toHaveCount(0);
@@ -82,6 +87,13 @@ test('a member joins and leaves, joins again, the organiser accepts her, both ch
   await signIn(lucas, 'lucas@exemple.fr');
   await lucas.goto(eventUrl);
   await expect(lucas.getByRole('heading', { name: picnic })).toBeVisible();
+  // the organiser's delete question, answered "Annuler"
+  await actionRow(lucas).getByRole('button', { name: 'Supprimer' }).click();
+  const question = lucas.getByRole('dialog', { name: 'Confirmation' });
+  await expect(question).toContainText('Etes-vous sûr de vouloir supprimer cet évènement ?');
+  await screenshot(lucas, testInfo, 'delete-question');
+  await question.getByRole('button', { name: 'Annuler' }).click();
+  await expect(question).toBeHidden();
   await lucas.getByRole('button', { name: 'Participants' }).click();
   await expect(participantRow(lucas, 'Lucas')).toContainText('Organisateur');
   await expect(participantRow(lucas, 'Camille')).toContainText("Liste d'attente");
@@ -129,4 +141,5 @@ test('a member joins and leaves, joins again, the organiser accepts her, both ch
   await screenshot(page, testInfo, 'agenda-coming');
   await page.getByRole('button', { name: 'Passé' }).click();
   await expect(card(page, picnic)).toHaveCount(0);
+  await screenshot(page, testInfo, 'agenda-past');
 });

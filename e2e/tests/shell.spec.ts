@@ -84,20 +84,88 @@ test('wrong credentials show the server\'s message and leave the guest a guest',
   await expectMenuEntries(page, guestEntries, memberEntries);
 });
 
-test('the side menu leaves the rest of the screen usable, and the tabs follow the route', async ({ page }, testInfo) => {
+test('the side menu leaves the rest of the screen usable, closes with the route, and the tabs follow the route', async ({ page }, testInfo) => {
   await page.goto('/home');
   await signIn(page, 'lucas@exemple.fr');
   await openMenu(page);
+  await screenshot(page, testInfo, 'menu-open-member');
   await expect(page.getByRole('button', { name: 'Proposer' })).toBeVisible();
   await page.getByRole('button', { name: 'Proposer' }).click();
   await expect(page).toHaveURL(/\/addEvent$/);
-  await expect(sideMenu(page)).toBeVisible();
+  // the screen changed under the menu: the menu does not stay over it
+  await expect(sideMenu(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'Proposer' })).toHaveAttribute('aria-current', 'page');
-  await screenshot(page, testInfo, 'menu-open-over-add-event');
 
+  await openMenu(page);
   await sideMenu(page).getByRole('button', { name: 'Mon profil' }).click();
   await expect(page).toHaveURL(/\/profile\/\d+$/);
   await expect(sideMenu(page)).toBeHidden();
   await page.goBack();
   await expect(page).toHaveURL(/\/addEvent$/);
+});
+
+test('the side menu by keyboard: it takes the focus, Escape closes it and the focus goes back to the menu button', async ({ page }) => {
+  await page.goto('/home');
+  await expect(page.getByRole('link').first()).toBeVisible();
+  const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
+  await menuButton.focus();
+  await page.keyboard.press('Enter');
+  await expect(sideMenu(page)).toBeVisible();
+  await expect(sideMenu(page).getByRole('button', { name: 'Fermer le menu' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(sideMenu(page).getByRole('button', { name: 'Connexion', exact: true })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sideMenu(page)).toBeHidden();
+  await expect(menuButton).toBeFocused();
+
+  // the same with the close mark
+  await page.keyboard.press('Enter');
+  await expect(sideMenu(page).getByRole('button', { name: 'Fermer le menu' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(sideMenu(page)).toBeHidden();
+  await expect(menuButton).toBeFocused();
+});
+
+test('back to the list returns to where the member was, forward too, and zoom is allowed', async ({ page }) => {
+  // a short window, so that the list scrolls
+  await page.setViewportSize({ width: 390, height: 500 });
+  await page.goto('/home');
+  const cards = page.getByRole('link');
+  await expect(cards.first()).toBeVisible();
+  const last = cards.last();
+  await last.scrollIntoViewIfNeeded();
+  const scrolled = await page.evaluate(() => window.scrollY);
+  expect(scrolled).toBeGreaterThan(100);
+
+  await last.click();
+  await expect(page).toHaveURL(/\/event\/\d+$/);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled);
+  await page.goForward();
+  await expect(page).toHaveURL(/\/event\/\d+$/);
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+});
+
+test('on a desktop window every screen stands in a centred phone-width column', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/home');
+  await expect(page.getByRole('link').first()).toBeVisible();
+  const box = async (locator: import('@playwright/test').Locator) => (await locator.boundingBox())!;
+  const main = await box(page.getByRole('main'));
+  const tabs = await box(page.getByRole('navigation', { name: 'Navigation principale' }));
+  const title = await box(page.locator('.title-bar'));
+  for (const part of [main, tabs, title]) {
+    expect(part.width).toBe(480);
+    expect(part.x).toBe((1280 - 480) / 2);
+  }
+  await openMenu(page);
+  const menu = await box(sideMenu(page));
+  expect(menu.x + menu.width).toBe(main.x + main.width);
+  await screenshot(page, testInfo, 'desktop-home-menu');
 });
