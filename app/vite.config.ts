@@ -1,8 +1,48 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Installable: the manifest, and a service worker that precaches the app shell (the page, its
+    // scripts, styles and pictures) so that a second visit opens without the network. Nothing under
+    // /web/ (the API, the photos, the live channel) goes through it or into its cache.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png', 'robots.txt'],
+      manifest: {
+        name: 'Sorties',
+        short_name: 'Sorties',
+        description: 'Proposez une sortie près de chez vous, rejoignez celles des autres et discutez avec les participants.',
+        lang: 'fr',
+        dir: 'ltr',
+        start_url: '/home',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#c9471c',
+        background_color: '#c9471c',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+        // every screen path opens the precached page; the server's own paths never do
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/web\//, /^\/robots\.txt$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // a new version takes over the open pages at once, the first one included
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   // sockjs-client reads the Node global
   define: { global: 'globalThis' },
   build: { outDir: 'dist', emptyOutDir: true },
