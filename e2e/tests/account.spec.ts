@@ -51,6 +51,15 @@ test('a newcomer registers after reading the terms, then signs in with the new a
   await expect(terms).toBeHidden();
   await expect(page.getByRole('checkbox')).not.toBeChecked();
 
+  // by keyboard: Escape closes the terms and the focus returns to the link
+  const cguLink = page.getByRole('button', { name: 'CGU', exact: true });
+  await cguLink.focus();
+  await page.keyboard.press('Enter');
+  await expect(terms).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(terms).toBeHidden();
+  await expect(cguLink).toBeFocused();
+
   await page.getByText('En vous inscrivant, vous acceptez les').click();
   await expect(page.getByRole('checkbox')).toBeChecked();
   await expect(page.getByText('Veuillez accepter les CGU.')).toBeHidden();
