@@ -2,11 +2,13 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
+import { createRealMap, type MapService, type MapSettings } from './map';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
+export type { LatLng, LatLngRect, MapMarker, MapOpenOptions, MapPlace, MapService, MapSettings, MapView } from './map';
 
 /** The device facilities the client uses; tests replace each with a fake. */
 export interface Platform {
@@ -14,13 +16,16 @@ export interface Platform {
   fileTransfer: FileTransfer;
   device: Device;
   geolocation: Geolocation;
+  map: MapService;
 }
 
-export function createRealPlatform(): Platform {
+export function createRealPlatform(settings: MapSettings): Platform {
+  const http = createFetchTransport();
   return {
-    http: createFetchTransport(),
+    http,
     fileTransfer: createRealFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
+    map: createRealMap(settings, http),
   };
 }

@@ -1,6 +1,7 @@
 import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, UploadOutcome, UploadSettings } from '../../src/platform';
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
+import { fakeMap, type FakeMapService } from './map';
 
 /** Lets every pending promise continuation run; works under fake timers too. */
 export async function flush(rounds = 20): Promise<void> {
@@ -200,6 +201,7 @@ export interface FakePlatform {
   fileTransfer: FakeFileTransfer;
   device: FakeDevice;
   geolocation: FakeGeolocation;
+  map: FakeMapService;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -207,7 +209,8 @@ export function fakePlatform(): FakePlatform {
   const fileTransfer = fakeFileTransfer();
   const device = fakeDevice();
   const geolocation = fakeGeolocation();
-  return { platform: { http, fileTransfer, device, geolocation }, http, fileTransfer, device, geolocation };
+  const map = fakeMap();
+  return { platform: { http, fileTransfer, device, geolocation, map }, http, fileTransfer, device, geolocation, map };
 }
 
 export const testBaseUrl = 'http://localhost:8080/web/';
