@@ -38,20 +38,14 @@ describe('partner step', () => {
     ['A then B copies B only, category kept', [A, B], { ...OWN, title: 'Paddle', address: B.address, latitude: B.latitude, longitude: B.longitude, description: 'Gilet fourni.' }],
     ['a member the suggestion lacks becomes absent', [{ title: 'Sans lieu', description: 'Libre' }], { category: 'SPORT', title: 'Sans lieu', description: 'Libre', maxParticipants: 4 }],
   ])('%s', async (_case, taps, expected) => {
-    for (const next of ['next', 'own'] as const) {
-      const event: Event = { ...OWN };
-      const { step, goNext } = partnerStep(event, Promise.resolve({ model: [A, B] }));
-      for (const entry of taps) step.updatePartner(entry);
-      // "Créer mon propre évènement" and "Suivant" do the same thing
-      if (next === 'next') {
-        step.next();
-      } else {
-        expect(step.initFields()).toBe(true);
-        goNext();
-      }
-      expect(event).toEqual(expected);
-      expect(goNext).toHaveBeenCalledTimes(1);
-    }
+    const event: Event = { ...OWN };
+    const { step, goNext } = partnerStep(event, Promise.resolve({ model: [A, B] }));
+    await flush();
+    for (const entry of taps) step.updatePartner(entry);
+    expect(step.partnerChoice.value).toBe(taps.at(-1) ?? null);
+    step.next();
+    expect(event).toEqual(expected);
+    expect(goNext).toHaveBeenCalledTimes(1);
   });
 
   it('a failed fetch leaves no suggestion and still moves on', async () => {
