@@ -9,6 +9,9 @@ import { signIn } from '../support/session';
 // The client built for the Google provider, served to this page in place of the run's own build
 // (same origin, so the session cookie goes along), and a stand-in for the Maps script.
 
+// a service worker would answer from its cache, past the routes below
+test.use({ serviceWorkers: 'block' });
+
 const standIn = readFileSync(join(repoRoot, 'e2e', 'support', 'googleMapsStandIn.js'), 'utf8');
 let googleBuild = '';
 
