@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
 import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
+import { placeRoutes } from './routes/places.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -84,6 +85,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         await api.register(eventRoutes(ctx, homeList));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
+        await api.register(placeRoutes());
       },
       { prefix: '/web/rest' },
     );

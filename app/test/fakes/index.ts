@@ -1,6 +1,7 @@
 import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, Stomp, StompCallbacks, StompHeaders, UploadOutcome, UploadSettings } from '../../src/platform';
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
+import { fakeMap, type FakeMapService } from './map';
 
 /** Lets every pending promise continuation run; works under fake timers too. */
 export async function flush(rounds = 20): Promise<void> {
@@ -277,6 +278,7 @@ export interface FakePlatform {
   device: FakeDevice;
   geolocation: FakeGeolocation;
   stomp: FakeStomp;
+  map: FakeMapService;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -285,7 +287,8 @@ export function fakePlatform(): FakePlatform {
   const device = fakeDevice();
   const geolocation = fakeGeolocation();
   const stomp = fakeStomp();
-  return { platform: { http, fileTransfer, device, geolocation, stomp }, http, fileTransfer, device, geolocation, stomp };
+  const map = fakeMap();
+  return { platform: { http, fileTransfer, device, geolocation, stomp, map }, http, fileTransfer, device, geolocation, stomp, map };
 }
 
 export const testBaseUrl = 'http://localhost:8080/web/';

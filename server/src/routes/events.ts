@@ -89,6 +89,9 @@ function eventColumns(ctx: AppContext, body: EventBody) {
   };
 }
 
+/** Room for the chat of a busy outing (comments of up to 1000 characters) in a modification. */
+export const MODIFIED_EVENT_LIMIT = 8 * 1024 * 1024;
+
 const denied = (text: string) => new ReplyError(403, [text]);
 const conflict = (text: string) => new ReplyError(409, [text]);
 const past = 'Cette sortie est déjà passée.';
@@ -167,7 +170,12 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
 
     app.put<{ Querystring: { pk: string }; Body: EventBody }>(
       '/private/event',
-      { schema: { querystring: pkQuery, body: eventBodySchema }, config: { fieldMessages: eventMessages } },
+      {
+        schema: { querystring: pkQuery, body: eventBodySchema },
+        config: { fieldMessages: eventMessages },
+        // the client sends the record back as it received it, its whole chat and participant list included
+        bodyLimit: MODIFIED_EVENT_LIMIT,
+      },
       async (request) => {
         const viewer = member(request);
         const pk = queryKey(request.query.pk, eventMessages.pk);
