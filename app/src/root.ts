@@ -1,6 +1,7 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
+import type { MapProvider } from './platform/map';
 import { createDebugLog, type DebugLog } from './core/debugLog';
 import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
 import { createCredStorageService, type CredStorageService } from './core/credStorageService';
@@ -26,6 +27,8 @@ import { createPopupCguService, type PopupCguService } from './popup.cgu/popupCg
 import { createGeolocalizationService, type GeolocalizationService } from './geolocation/geolocalizationService';
 import { createPageEventDetailsService, type PageEventDetailsService } from './page.eventDetails/pageEventDetailsService';
 import { createPopupConfirmationService, type PopupConfirmationService } from './popup.confirmation/popupConfirmationService';
+import { createMessageArea, type MessageArea } from './shell/messageArea';
+import { createNotificationChannelService, type NotificationChannelService } from './shell/notificationChannel';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -33,11 +36,15 @@ export interface Settings {
   profileNotificationRoot: string;
   testNotificationRoot: string;
   mapKey: string;
-  mapProvider: string;
+  mapProvider: MapProvider;
+  /** Tile address template of the osm map provider; "none" draws no tiles. */
+  mapTiles: string;
 }
 
 /** The server of the phone build when none is set: the app has no origin of its own to reach it by. */
 export const defaultServerBaseUrl = 'http://localhost:8080/web/';
+/** The OpenStreetMap standard tiles. */
+export const defaultMapTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** Where the client runs, which decides the server's address when the build sets none. */
 export interface Runtime {
@@ -74,12 +81,17 @@ export function settingsFromEnv(
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
   const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultBaseUrl(runtime);
+  const mapKey = text('VITE_MAP_KEY') ?? '';
+  const provider = text('VITE_MAP_PROVIDER');
+  // without a provider named: Google when the build has its key, our own gazetteer otherwise
+  const mapProvider: MapProvider = provider === 'google' || provider === 'osm' ? provider : mapKey ? 'google' : 'osm';
   return {
     serverBaseUrl,
     profileNotificationRoot: text('VITE_PROFILE_NOTIFICATION_ROOT') ?? serverBaseUrl,
     testNotificationRoot: text('VITE_TEST_NOTIFICATION_ROOT') ?? serverBaseUrl,
-    mapKey: text('VITE_MAP_KEY') ?? '',
-    mapProvider: text('VITE_MAP_PROVIDER') ?? 'google',
+    mapKey,
+    mapProvider,
+    mapTiles: text('VITE_MAP_TILES') ?? defaultMapTiles,
   };
 }
 
@@ -113,6 +125,9 @@ export interface Services {
   geolocalizationService: GeolocalizationService;
   pageEventDetailsService: PageEventDetailsService;
   popupConfirmationService: PopupConfirmationService;
+  /** The notices received on notification channels, shown above the tab bar. */
+  messageArea: MessageArea;
+  notificationChannel: NotificationChannelService;
 }
 
 export interface ServicesOptions {
@@ -145,6 +160,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
   const session = createSession({ debugLog, broadcasts });
   const navigation = createNavigation();
   session.setReloadCurrentScreen(() => navigation.reload());
+  const messageArea = createMessageArea();
 
   return {
     settings: fullSettings,
@@ -174,6 +190,14 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     geolocalizationService: createGeolocalizationService(platform.geolocation),
     pageEventDetailsService: createPageEventDetailsService(),
     popupConfirmationService: createPopupConfirmationService(modal),
+    messageArea,
+    notificationChannel: createNotificationChannelService({
+      stomp: platform.stomp,
+      settings: fullSettings,
+      csrfStrongholdService,
+      debugLog,
+      messageArea,
+    }),
   };
 }
 

@@ -16,7 +16,9 @@ import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
 import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
+import { placeRoutes } from './routes/places.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { attachLive } from './live/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +70,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     });
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
+    await attachLive(app, ctx, sessions);
 
     const homeList = new HomeList(ctx);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
@@ -82,6 +85,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         await api.register(eventRoutes(ctx, homeList));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
+        await api.register(placeRoutes());
       },
       { prefix: '/web/rest' },
     );

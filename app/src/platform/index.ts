@@ -2,11 +2,15 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
+import { createRealStomp, type Stomp } from './stomp';
+import { createRealMap, type MapService, type MapSettings } from './map';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
+export type { Stomp, StompCallbacks, StompHeaders, StompSession } from './stomp';
+export type { LatLng, LatLngRect, MapMarker, MapOpenOptions, MapPlace, MapService, MapSettings, MapView } from './map';
 
 /** The device facilities the client uses; tests replace each with a fake. */
 export interface Platform {
@@ -14,13 +18,18 @@ export interface Platform {
   fileTransfer: FileTransfer;
   device: Device;
   geolocation: Geolocation;
+  stomp: Stomp;
+  map: MapService;
 }
 
-export function createRealPlatform(): Platform {
+export function createRealPlatform(settings: MapSettings): Platform {
+  const http = createFetchTransport();
   return {
-    http: createFetchTransport(),
+    http,
     fileTransfer: createRealFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
+    stomp: createRealStomp(),
+    map: createRealMap(settings, http),
   };
 }
