@@ -65,6 +65,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock =
   };
 }
 
+let addresses = 0;
+export function nextAddress(): string {
+  const n = ++addresses;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
+
 type Body = Record<string, unknown> | unknown[] | number | string | undefined;
 
 /**
@@ -77,7 +83,11 @@ export class Client {
   pk: number | undefined;
   last: LightMyRequestResponse | undefined;
 
-  constructor(readonly app: FastifyInstance) {}
+  /** Each client comes from an address of its own unless told, as members do. */
+  constructor(
+    readonly app: FastifyInstance,
+    readonly ip = nextAddress(),
+  ) {}
 
   async request(method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS', url: string, body?: Body, extraHeaders: Record<string, string> = {}) {
     const headers: Record<string, string> = {};
@@ -95,6 +105,7 @@ export class Client {
       url: `/web/${url}`,
       headers: { ...headers, ...extraHeaders },
       payload: body === undefined ? undefined : JSON.stringify(body),
+      remoteAddress: this.ip,
     });
     this.take(res);
     return res;
