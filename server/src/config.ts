@@ -74,7 +74,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       address: { free: 50, maxDelayMs: 60_000, forgetMs: 3600_000 },
     },
     signupLimit: { max: 10, windowMs: 3600_000 },
-    hashPool: { size: 2, queue: 32 },
+    hashPool: { size: 2, queue: 64 },
     timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
     maxConnectionsPerAddress: 64,
     map: { provider: 'osm', tiles: defaultTiles },

@@ -76,7 +76,7 @@ export class LoginThrottle {
   entries(accountKey: string, ip: string): Entry[] {
     const address = LoginThrottle.addressKey(ip);
     return [
-      { key: `${accountKey}@${address}`, rule: this.policy.account, clearedBySuccess: true },
+      { key: `${accountKey}|${address}`, rule: this.policy.account, clearedBySuccess: true },
       { key: `address:${address}`, rule: this.policy.address, clearedBySuccess: false },
     ];
   }
