@@ -3,7 +3,7 @@ import type { AppContext } from '../domain/context.js';
 import { accountColumns, accountRecord } from '../domain/accounts.js';
 import { ReplyError, messages, throttledSignIn, tooMany } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { member, secret, text, trimmed } from '../http/schemas.js';
+import { isRealIsoDate, member, secret, text, trimmed } from '../http/schemas.js';
 import type { Sessions } from '../http/session.js';
 import { LoginThrottle, type Ticket } from '../security/throttle.js';
 import { SignupLimit } from '../security/signupLimit.js';
@@ -27,6 +27,7 @@ const registrationMessages = {
  */
 export function birthdateOf(value: string, now: number): string | undefined {
   let day: number;
+  if (!isRealIsoDate(value)) return undefined;
   if (/^\d{4}-\d{2}-\d{2}$/.test(value)) {
     day = Date.parse(`${value}T00:00:00.000Z`);
   } else if (/^\d{4}-\d{2}-\d{2}T/.test(value)) {
@@ -34,9 +35,7 @@ export function birthdateOf(value: string, now: number): string | undefined {
     day = Math.floor((t + DAY_MS / 2) / DAY_MS) * DAY_MS;
   } else return undefined;
   if (!Number.isFinite(day) || day < Date.parse('1900-01-01T00:00:00Z') || day > now) return undefined;
-  const iso = new Date(day).toISOString().slice(0, 10);
-  // Date.parse rolls 2001-02-30 over into March: refuse instead.
-  return /^\d{4}-\d{2}-\d{2}$/.test(value) && iso !== value ? undefined : iso;
+  return new Date(day).toISOString().slice(0, 10);
 }
 
 const tooManySignups = (wait: string) => `Trop de comptes ont été créés depuis cette adresse. Veuillez réessayer dans ${wait}.`;
