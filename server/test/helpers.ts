@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../src/app.js';
+import { type BuildOptions, buildServer } from '../src/app.js';
 import { type ServerConfig, defaultConfig } from '../src/config.js';
 
 export const PASSWORD = 'motdepasse-test';
@@ -29,7 +29,11 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 }
 
 /** A fresh server on a fresh database: a temporary SQLite file, or a database of its own when DATABASE_URL is set. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, clock = { now: Date.now() }): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  clock = { now: Date.now() },
+  options: Omit<BuildOptions, 'now'> = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-test-'));
   const base = process.env.DATABASE_URL;
   const dbName = base ? `t_${randomBytes(6).toString('hex')}` : undefined;
@@ -51,7 +55,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock =
     logger: false,
     ...overrides,
   });
-  const app = await buildServer(config, { now: () => clock.now });
+  const app = await buildServer(config, { ...options, now: () => clock.now });
   await app.ready();
   return {
     app,

@@ -45,11 +45,11 @@ export function viewerOf(request: FastifyRequest): { pk: number } | null {
 }
 
 /**
- * Nothing a reader would see: blanks, control and format characters (zero-width spaces and
- * joiners, direction marks, the byte order mark), variation selectors and the filler letters
- * that draw as blanks.
+ * Nothing a reader would see: blanks, control and format characters, and the code points that
+ * draw nothing (zero-width spaces and joiners, direction marks, variation selectors, the filler
+ * letters), plus the blank braille pattern.
  */
-const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
 
 /** Trimmed text, or undefined when nothing visible remains. */
 export function trimmed(value: string | undefined | null): string | undefined {
