@@ -68,7 +68,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersMs / 2))) },
     // Photo uploads aside, bodies are small records.
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // No coercion: a body `true` or `[7]` is not the key 7. Query values stay texts.
     ajv: { customOptions: { coerceTypes: false } },
   });

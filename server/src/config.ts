@@ -26,6 +26,11 @@ export interface ServerConfig {
   demoPassword: string;
   seedDemo: boolean;
   cookie: { name: string; sameSite: SameSite; secure: boolean };
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); without
+   * one, the address of a request is that of its connection. Every limit per address depends on it.
+   */
+  trustProxy: string | false;
   /** Origins allowed to call the API from another site (phone builds). */
   corsOrigins: string[];
   session: { idleMs: number; absoluteMs: number };
@@ -66,6 +71,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     seedDemo: true,
     cookie: { name: 'SESSION', sameSite: 'lax', secure: false },
     corsOrigins: [],
+    trustProxy: false,
     session: { idleMs: 3 * 24 * 3600_000, absoluteMs: 30 * 24 * 3600_000 },
     scrypt: productionScrypt,
     loginThrottle: {
@@ -124,6 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       // Browsers drop SameSite=None cookies that are not Secure.
       secure: sameSite === 'none' ? true : (bool(env.COOKIE_SECURE) ?? false),
     },
+    trustProxy: env.TRUST_PROXY?.trim() || false,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     session: {
       idleMs: idle !== undefined ? idle * 1000 : base.session.idleMs,

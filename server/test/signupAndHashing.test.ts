@@ -37,6 +37,18 @@ describe('sign-up limit per address', () => {
     expect((await signUp('192.0.2.1', 'plus-tard@exemple.fr')).statusCode).toBe(201);
   });
 
+  it('behind a trusted proxy, counts by the address the proxy forwards', async () => {
+    server = await startServer({ signupLimit: { max: 1, windowMs: 3600_000 }, trustProxy: '127.0.0.1' });
+    const viaProxy = async (forwarded: string, email: string) => {
+      const c = new Client(server.app, '127.0.0.1');
+      await c.get('rest/public/event/homeEventList');
+      return c.request('POST', 'rest/public/userAccount', registration(email), { 'X-Forwarded-For': forwarded });
+    };
+    expect((await viaProxy('192.0.2.1', 'un@exemple.fr')).statusCode).toBe(201);
+    expect((await viaProxy('192.0.2.2', 'deux@exemple.fr')).statusCode).toBe(201);
+    expect((await viaProxy('192.0.2.1', 'trois@exemple.fr')).statusCode).toBe(429);
+  });
+
   it('does not count a refused registration, which costs no hash', async () => {
     server = await startServer({ signupLimit: { max: 1, windowMs: 3600_000 } });
     const bad = await signUp('192.0.2.1', 'pas-une-adresse');
