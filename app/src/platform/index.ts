@@ -2,11 +2,13 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
+import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
+export type { PhotoPicker, PickedPicture, PictureRequest, PictureSource } from './photoPicker';
 
 /** The device facilities the client uses; tests replace each with a fake. */
 export interface Platform {
@@ -14,6 +16,7 @@ export interface Platform {
   fileTransfer: FileTransfer;
   device: Device;
   geolocation: Geolocation;
+  photoPicker: PhotoPicker;
 }
 
 export function createRealPlatform(): Platform {
@@ -22,5 +25,6 @@ export function createRealPlatform(): Platform {
     fileTransfer: createRealFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
+    photoPicker: createCameraPhotoPicker(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, UploadOutcome, UploadSettings } from '../../src/platform';
+import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, PhotoPicker, PickedPicture, PictureRequest, Platform, Position, PositionOptions, UploadOutcome, UploadSettings } from '../../src/platform';
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
 
@@ -194,12 +194,40 @@ export function fakeGeolocation(): FakeGeolocation {
   };
 }
 
+export interface FakePhotoPicker extends PhotoPicker {
+  /** The settings of every pick, oldest first. */
+  readonly requests: PictureRequest[];
+  /** Answers the waiting pick with a picture at this address. */
+  choose(filePath: string): void;
+  /** The member closes the picker without choosing. */
+  cancel(): void;
+  readonly pending: number;
+}
+
+export function fakePhotoPicker(): FakePhotoPicker {
+  const requests: PictureRequest[] = [];
+  const waiting: ((picture: PickedPicture | null) => void)[] = [];
+  return {
+    requests,
+    getPicture(request) {
+      requests.push({ ...request });
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    choose: (filePath) => waiting.shift()?.({ filePath, previewUrl: filePath }),
+    cancel: () => waiting.shift()?.(null),
+    get pending() {
+      return waiting.length;
+    },
+  };
+}
+
 export interface FakePlatform {
   platform: Platform;
   http: FakeHttp;
   fileTransfer: FakeFileTransfer;
   device: FakeDevice;
   geolocation: FakeGeolocation;
+  photoPicker: FakePhotoPicker;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -207,7 +235,8 @@ export function fakePlatform(): FakePlatform {
   const fileTransfer = fakeFileTransfer();
   const device = fakeDevice();
   const geolocation = fakeGeolocation();
-  return { platform: { http, fileTransfer, device, geolocation }, http, fileTransfer, device, geolocation };
+  const photoPicker = fakePhotoPicker();
+  return { platform: { http, fileTransfer, device, geolocation, photoPicker }, http, fileTransfer, device, geolocation, photoPicker };
 }
 
 export const testBaseUrl = 'http://localhost:8080/web/';
