@@ -1,7 +1,7 @@
 import '../browsing/parisTime';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
-import type { UserAccount } from '../../src/rest/records';
+import type { ServerReply, UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { fakeChannels } from './fakeChannel';
@@ -173,7 +173,7 @@ describe('announcement order', () => {
     let answer: (reply: unknown) => void = () => {};
     const d: UiFormProfileDeps = {
       userAccountService: {
-        addFriend: () => new Promise((resolve) => (answer = resolve)),
+        addFriend: () => new Promise((resolve) => (answer = (reply) => resolve(reply as ServerReply))),
         cancelClaim: () => new Promise(() => {}),
         deleteFriend: () => new Promise(() => {}),
         acceptFriend: () => new Promise(() => {}),
