@@ -25,6 +25,8 @@ import { createPopupCguService, type PopupCguService } from './popup.cgu/popupCg
 import { createGeolocalizationService, type GeolocalizationService } from './geolocation/geolocalizationService';
 import { createPageEventDetailsService, type PageEventDetailsService } from './page.eventDetails/pageEventDetailsService';
 import { createPopupConfirmationService, type PopupConfirmationService } from './popup.confirmation/popupConfirmationService';
+import { createMessageArea, type MessageArea } from './shell/messageArea';
+import { createNotificationChannelService, type NotificationChannelService } from './shell/notificationChannel';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -83,6 +85,9 @@ export interface Services {
   geolocalizationService: GeolocalizationService;
   pageEventDetailsService: PageEventDetailsService;
   popupConfirmationService: PopupConfirmationService;
+  /** The notices received on notification channels, shown above the tab bar. */
+  messageArea: MessageArea;
+  notificationChannel: NotificationChannelService;
 }
 
 export interface ServicesOptions {
@@ -115,6 +120,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
   const session = createSession({ debugLog, broadcasts });
   const navigation = createNavigation();
   session.setReloadCurrentScreen(() => navigation.reload());
+  const messageArea = createMessageArea();
 
   return {
     settings: fullSettings,
@@ -144,6 +150,14 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     geolocalizationService: createGeolocalizationService(platform.geolocation),
     pageEventDetailsService: createPageEventDetailsService(),
     popupConfirmationService: createPopupConfirmationService(modal),
+    messageArea,
+    notificationChannel: createNotificationChannelService({
+      stomp: platform.stomp,
+      settings: fullSettings,
+      csrfStrongholdService,
+      debugLog,
+      messageArea,
+    }),
   };
 }
 

@@ -3,12 +3,14 @@ import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
 import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
+import { createRealStomp, type Stomp } from './stomp';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
 export type { PhotoPicker, PickedPicture, PictureRequest, PictureSource } from './photoPicker';
+export type { Stomp, StompCallbacks, StompHeaders, StompSession } from './stomp';
 
 /** The device facilities the client uses; tests replace each with a fake. */
 export interface Platform {
@@ -17,6 +19,7 @@ export interface Platform {
   device: Device;
   geolocation: Geolocation;
   photoPicker: PhotoPicker;
+  stomp: Stomp;
 }
 
 export function createRealPlatform(): Platform {
@@ -26,5 +29,6 @@ export function createRealPlatform(): Platform {
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
     photoPicker: createCameraPhotoPicker(),
+    stomp: createRealStomp(),
   };
 }

@@ -4,7 +4,6 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import type { UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
-import { fakeChannels } from './fakeChannel';
 import { friendRow } from '../../src/ui.item.friend/uiItemFriendController';
 import { cameraOptions, createCameraPhotoPicker } from '../../src/platform/photoPicker';
 import { pictureRequest } from '../../src/ui.form.profile/uiFormProfileController';
@@ -16,7 +15,6 @@ const ALL = ['friendPost', 'friendCancelClaim', 'friendDelete', 'friendAcceptCla
 
 async function ownProfileWith(friend: UserAccount) {
   const fake = testServices();
-  Object.assign(fake.services, { notificationChannel: fakeChannels() });
   await signIn(fake, { pk: 1 });
   const screen = await mountAt('/profile/1', fake);
   fake.http.reply(200, { model: { pk: 1, firstname: 'Camille', permissions: ['put'], friendList: [friend] } });

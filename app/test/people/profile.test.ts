@@ -26,14 +26,12 @@ const camille: UserAccount = {
 
 async function openProfile(path: string, account: UserAccount | null, options: { signedIn?: boolean } = {}) {
   const fake = testServices();
-  const channels = fakeChannels();
-  Object.assign(fake.services, { notificationChannel: channels });
   if (options.signedIn !== false) await signIn(fake, { pk: 1, firstname: 'Camille' });
   const sent = fake.http.requests.length;
   const screen = await mountAt(path, fake);
   if (account) fake.http.reply(200, { model: account, messageList: [] });
   await settle();
-  return { ...screen, fake, channels, sent };
+  return { ...screen, fake, sent };
 }
 
 const tabsOf = (wrapper: { findAll(s: string): { text(): string }[] }) => wrapper.findAll('.tabs button').map((b) => b.text());
@@ -57,22 +55,23 @@ describe('start of the profile', () => {
   });
 
   it('a refused request leaves the title bar alone, with the server message in the popup and no channel', async () => {
-    const { fake, wrapper, channels } = await openProfile('/profile/abc', null);
+    const { fake, wrapper } = await openProfile('/profile/abc', null);
     fake.http.reply(400, { messageList: ["La clé du membre n'est pas valide."] });
     await settle();
     expect(wrapper.find('.title-bar').exists()).toBe(true);
     expect(wrapper.find('.profile').exists()).toBe(false);
     expect(document.body.textContent).toContain("La clé du membre n'est pas valide.");
-    expect(channels.opened).toHaveLength(0);
+    expect(fake.stomp.sessions).toHaveLength(0);
   });
 
   it('shows the heading with the age, the photo, and opens the channel once loaded', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-23T10:00:00Z') });
-    const { wrapper, channels } = await openProfile('/profile/1', camille);
+    const { wrapper, fake } = await openProfile('/profile/1', camille);
     vi.useRealTimers();
     expect(wrapper.find('.heading').text()).toBe('Camille, 32 ans');
     expect(wrapper.find('.photo img.picture').attributes('src')).toBe(camille.photoLinkMedium);
-    expect(channels.openers).toEqual(['profile']);
+    // the profile's root and header set (the token the sign-in reply brought, none here)
+    expect(fake.stomp.sessions.map((session) => session.url)).toEqual(['http://localhost:8080/web/web/hello']);
   });
 
   it('without a photo link shows the default picture, and a link that is not http(s) is not used', async () => {
@@ -130,7 +129,7 @@ describe('tabs and blocks', () => {
 describe('friendship actions', () => {
   it('accepting a request from "Invitation" posts the key, reloads, and the profile opens on "Amis" again', async () => {
     const hugo: UserAccount = { pk: 4, firstname: 'Hugo', userAccountRelation: 'CLAIMANT', permissions: ['friendAcceptClaim', 'friendRejectClaim'] };
-    const { wrapper, fake, channels } = await openProfile('/profile/1', { ...camille, friendList: [hugo] });
+    const { wrapper, fake } = await openProfile('/profile/1', { ...camille, friendList: [hugo] });
     await wrapper.findAll('.tabs button').find((b) => b.text() === 'Invitation')!.trigger('click');
     await wrapper.find("button[aria-label=\"Accepter la demande d'amitié de Hugo\"]").trigger('click');
     expect(requestLine(fake.http.last())).toBe('POST rest/private/isFriend/friendAcceptClaim');
@@ -144,26 +143,27 @@ describe('friendship actions', () => {
     expect(openTabOf(wrapper)).toBe('Amis');
     expect(wrapper.findAll('.friend .name').map((n) => n.text())).toEqual(['Hugo']);
     // the reloaded component opened a channel of its own, and the first one was closed with its component
-    expect(channels.opened).toHaveLength(2);
-    expect(channels.opened[0].disconnected).toBe(1);
+    expect(fake.stomp.sessions).toHaveLength(2);
+    expect(fake.stomp.sessions.map((session) => session.disconnects)).toEqual([1, 0]);
   });
 
   it('"Ajouter" announces on a connected channel before the reload; a refusal only logs the reply', async () => {
-    const { wrapper, fake, channels } = await openProfile('/profile/2', { pk: 2, firstname: 'Lucas', permissions: ['friendPost'] });
-    channels.opened[0].connected = true;
+    const { wrapper, fake } = await openProfile('/profile/2', { pk: 2, firstname: 'Lucas', permissions: ['friendPost'] });
+    const channel = fake.stomp.last();
+    channel.connect();
     await wrapper.find('.add-row button').trigger('click');
     expect(requestLine(fake.http.last())).toBe('POST rest/private/isFriend/friendPost');
     expect(fake.http.last().body).toBe('2');
     fake.http.reply(409, { messageList: ['Vous ne pouvez pas demander Lucas en ami.'] });
     await settle();
-    expect(channels.opened[0].announced).toBe(0);
+    expect(channel.sent).toEqual([]);
     expect(fake.services.debugLog.lines.at(-1)).toBe('{"messageList":["Vous ne pouvez pas demander Lucas en ami."]}');
     expect(requestLine(fake.http.last())).toBe('POST rest/private/isFriend/friendPost');
 
     await wrapper.find('.add-row button').trigger('click');
     fake.http.reply(201, { messageList: ["Votre demande d'amitié a été envoyée à Lucas."] });
     await settle();
-    expect(channels.opened[0].announced).toBe(1);
+    expect(channel.sent).toEqual([{ destination: '/app/hello', body: '{"name":"ADD_FRIEND"}' }]);
     expect(requestLine(fake.http.last())).toBe('GET rest/private/userAccount/details?pk=2');
   });
 });
