@@ -17,6 +17,7 @@ import { authRoutes } from './routes/auth.js';
 import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { attachLive } from './live/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +69,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     });
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
+    await attachLive(app, ctx, sessions);
 
     const homeList = new HomeList(ctx);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.

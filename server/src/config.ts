@@ -32,6 +32,8 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   homeListLimit: number;
   logger: boolean;
+  /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
+  live: { heartBeatMs: number; connectTimeoutMs: number };
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -58,6 +60,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     uploadMaxBytes: 5 * 1024 * 1024,
     homeListLimit: 100,
     logger: false,
+    live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
     ...overrides,
   };
 }

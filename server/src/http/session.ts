@@ -120,9 +120,28 @@ export class Sessions {
     const state = this.newState(userPk);
     await this.db.kysely
       .insertInto('session')
-      .values({ id_hash: hashId(state.id), user_pk: userPk, created_at: now, last_seen: now })
+      .values({ id_hash: hashId(state.id), user_pk: userPk, created_at: now, last_seen: now, token_hash: hashId(state.token) })
       .execute();
     this.apply(reply, state, true);
+  }
+
+  /**
+   * The member whose live session holds this anti-forgery token, or null: a guest's token, an
+   * ended or expired session's, or no token at all. Used by the live channel, whose transport
+   * passes on no cookie.
+   */
+  async memberOfToken(token: string): Promise<number | null> {
+    if (!token || token.length > 200) return null;
+    const row = await this.db.kysely
+      .selectFrom('session')
+      .select(['id_hash', 'user_pk', 'created_at', 'last_seen'])
+      .where('token_hash', '=', hashId(token))
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = this.now();
+    const { idleMs, absoluteMs } = this.config.session;
+    if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) return null;
+    return row.user_pk;
   }
 
   async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {

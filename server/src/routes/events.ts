@@ -9,6 +9,7 @@ import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { eventNotices, peopleOf } from '../live/eventNotices.js';
 
 interface EventBody {
   pk?: number;
@@ -191,6 +192,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
           const now = await loadEvent(pk);
           throw conflict(`Cette sortie compte déjà ${now.participants_number} participants : le nombre maximum ne peut pas être plus petit.`);
         }
+        eventNotices.modified(ctx, { pk, title: values.title });
         return ok(await eventDetails(ctx, await loadEvent(pk), viewer), 'La sortie a été modifiée.');
       },
     );
@@ -205,6 +207,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
         if (!eventPermissions(viewer, facts, ctx.now()).includes('delete')) {
           throw denied("Seul l'organisateur peut supprimer cette sortie.");
         }
+        const people = await peopleOf(ctx, row.pk);
         await db()
           .transaction()
           .execute(async (trx) => {
@@ -212,6 +215,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
             await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
             await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
           });
+        eventNotices.deleted(ctx, row, people);
         return ok(undefined, 'La sortie a été supprimée.');
       },
     );
@@ -241,6 +245,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
         if (isUniqueViolation(err)) throw conflict('Votre demande de participation est déjà en attente.');
         throw err;
       }
+      eventNotices.joinRequest(ctx, row, viewer.pk);
       reply.status(201);
       return ok(undefined, "Votre demande de participation a été envoyée à l'organisateur.");
     });
@@ -336,6 +341,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
               .executeTakeFirst();
             if (!counted) throw conflict('La sortie est complète.');
           });
+        eventNotices.decision(ctx, row, person.pk, true);
         return ok(undefined, `${person.firstname} participe maintenant à la sortie.`);
       },
     );
@@ -354,6 +360,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
           .returning('user_pk')
           .executeTakeFirst();
         if (!gone) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+        eventNotices.decision(ctx, row, person.pk, false);
         return ok(undefined, `La demande de ${person.firstname} a été refusée.`);
       },
     );
