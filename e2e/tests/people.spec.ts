@@ -108,14 +108,14 @@ test('a member changes her photo with a picture from the file chooser and sees i
 
 /**
  * `asker` finds Louis among the climbers of a coming outing and asks him for friendship from his
- * profile, while Louis waits on his own profile on another device; he accepts from "Invitation".
+ * profile, while Louis waits on his own profile on another device: the request reaches him live,
+ * and he accepts it from "Invitation".
  */
 async function friendshipJourney(
   page: Page,
   browser: Browser,
   testInfo: TestInfo,
   asker: { email: string; firstname: string },
-  options: { liveNotice: boolean },
 ): Promise<void> {
   const louis = await secondPerson(browser, testInfo);
   await louis.goto('/home');
@@ -142,11 +142,9 @@ async function friendshipJourney(
   // reloaded: the request went, so "Ajouter" is gone
   await expect(page.getByRole('button', { name: 'Ajouter', exact: true })).toHaveCount(0);
 
-  if (options.liveNotice) {
-    // the live notice reaches Louis on his open profile
-    await expect(louis.getByRole('status', { name: 'Notifications' })).toContainText(asker.firstname);
-    await screenshot(louis, testInfo, 'profile-live-notice');
-  }
+  // the live notice reaches Louis on his open profile
+  await expect(louis.getByRole('status', { name: 'Notifications' })).toContainText(`${asker.firstname} vous a demandé en ami.`);
+  await screenshot(louis, testInfo, 'profile-live-notice');
 
   const row = () => friendRow(louis, asker.firstname);
   await enterOwnProfileAgain(louis);
@@ -167,13 +165,8 @@ async function friendshipJourney(
   await louis.context().close();
 }
 
-test('a member asks another for friendship from a participant row, who accepts from "Invitation"; both see each other under "Amis"', async ({ page, browser }, testInfo) => {
-  await friendshipJourney(page, browser, testInfo, { email: 'chloe@exemple.fr', firstname: 'Chloé' }, { liveNotice: false });
-});
-
-test('the member asked for friendship sees the live notice on his open profile', async ({ page, browser }, testInfo) => {
-  test.fixme(true, 'waits for the server end of the live channel (the notice of a friendship request)');
-  await friendshipJourney(page, browser, testInfo, { email: 'lea@exemple.fr', firstname: 'Léa' }, { liveNotice: true });
+test('a member asks another for friendship from a participant row; he sees the live notice, accepts from "Invitation", and both see each other under "Amis"', async ({ page, browser }, testInfo) => {
+  await friendshipJourney(page, browser, testInfo, { email: 'chloe@exemple.fr', firstname: 'Chloé' });
 });
 
 test('a member changes her password in "Paramètres", signs out, and only the new one signs her in', async ({ page }, testInfo) => {
