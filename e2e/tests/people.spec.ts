@@ -136,6 +136,12 @@ async function friendshipJourney(
   await expect(tab(page, 'Invitation')).toHaveCount(0);
   await expect(page.locator('.friendship-buttons')).toHaveCount(0);
   await screenshot(page, testInfo, 'profile-other-member');
+  // his outings scroll under the heading and the photo, which stay on the title bar
+  await page.evaluate(() => window.scrollTo(0, 700));
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+  await expect(page.locator('.profile .heading')).toBeInViewport();
+  await screenshot(page, testInfo, 'profile-other-member-scrolled');
+  await page.evaluate(() => window.scrollTo(0, 0));
 
   await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
   await closePopup(page, "Votre demande d'amitié a été envoyée à Louis.");
