@@ -208,6 +208,28 @@ describe('announcement order', () => {
     expect(events).toEqual(order);
   });
 
+  it.each([
+    ['cancelClaim', ['log', 'reload failed: no screen has been entered yet']],
+    ['acceptFriend', ['log']],
+  ] as const)('a reload that fails after %s is caught: %j', async (action, lines) => {
+    const written: string[] = [];
+    const d: UiFormProfileDeps = {
+      ...deps([]).d,
+      userAccountService: {
+        addFriend: () => Promise.resolve({}),
+        cancelClaim: () => Promise.resolve({}),
+        deleteFriend: () => Promise.resolve({}),
+        acceptFriend: () => Promise.resolve({}),
+        refuseFriend: () => Promise.resolve({}),
+      },
+      navigation: { reload: () => Promise.reject(new Error('no screen has been entered yet')) },
+      debugLog: { write: (line) => written.push(line), writeValue: () => written.push('log') },
+    };
+    uiFormProfileController(() => ({ pk: 2, permissions: ['put'] }), d)[action]();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(written).toEqual(lines);
+  });
+
   it('a reply that comes after the component is gone reloads nothing', async () => {
     const events: string[] = [];
     const { d, answer } = deps(events);
