@@ -4,7 +4,8 @@ import { screenshot } from '../support/screens';
 import { repoRoot } from '../support/server';
 import { openMenu, sideMenu, signIn, signOut, submitLogin } from '../support/session';
 
-// Each journey has demo members of its own, so that no other journey sees what it changed.
+// Each journey has demo members of its own (Manon's photo, Chloé and Louis's friendship, Léa's
+// password), so that no other journey meets what it changed.
 const jpeg = join(repoRoot, 'e2e', 'fixtures', 'photo.jpg');
 
 /** The server's messages come in a modal popup; a tap closes it. */
@@ -179,12 +180,12 @@ test('a member changes her password in "Paramètres", signs out, and only the ne
   const oldPassword = 'sortie2026';
   const newPassword = ' nouveau secret 2027 ';
   await page.goto('/home');
-  await signIn(page, 'jules@exemple.fr', oldPassword);
+  await signIn(page, 'lea@exemple.fr', oldPassword);
   await openMenu(page);
   await sideMenu(page).getByRole('button', { name: 'Paramètres' }).click();
   await expect(page).toHaveURL(/\/compte$/);
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
-  await expect(page.locator('.compte .heading')).toHaveText(/^Jules \d+ ans$/);
+  await expect(page.locator('.compte .heading')).toHaveText(/^Léa \d+ ans$/);
 
   await page.getByRole('button', { name: 'Changer mot de passe' }).click();
   // a wrong old password is refused and changes nothing
@@ -205,7 +206,7 @@ test('a member changes her password in "Paramètres", signs out, and only the ne
   await openMenu(page);
   await sideMenu(page).getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await submitLogin(page, 'jules@exemple.fr', oldPassword);
+  await submitLogin(page, 'lea@exemple.fr', oldPassword);
   await closePopup(page, 'Adresse email ou mot de passe incorrect.');
   await openMenu(page);
   await expect(sideMenu(page).getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
@@ -213,7 +214,7 @@ test('a member changes her password in "Paramètres", signs out, and only the ne
   // the blanks around the new password are part of it
   await sideMenu(page).getByRole('button', { name: 'Connexion', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await submitLogin(page, 'jules@exemple.fr', newPassword);
+  await submitLogin(page, 'lea@exemple.fr', newPassword);
   await expect(page).toHaveURL(/\/home$/);
   await openMenu(page);
   await expect(sideMenu(page).getByRole('button', { name: 'Mon profil' })).toBeVisible();
