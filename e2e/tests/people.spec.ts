@@ -78,6 +78,17 @@ test('a member changes her photo with a picture from the file chooser and sees i
   await (await chooser).setFiles([]);
   await expect(page.getByRole('img', { name: 'Nouvelle photo choisie' })).toHaveCount(0);
 
+  // a file that only claims to be a picture: the server's refusal, and the preview stays for another try
+  await photoButton.click();
+  chooser = page.waitForEvent('filechooser');
+  await choose.click();
+  await (await chooser).setFiles({ name: 'vacances.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image') });
+  await expect(page.getByRole('img', { name: 'Nouvelle photo choisie' })).toBeVisible();
+  await page.getByRole('button', { name: 'Enregistrer cette photo' }).click();
+  await closePopup(page, 'Le fichier doit être une image JPEG ou PNG valide.');
+  await expect(page.getByRole('img', { name: 'Nouvelle photo choisie' })).toBeVisible();
+  await expect(profilePhoto(page)).toHaveAttribute('src', oldPhoto!);
+
   await photoButton.click();
   chooser = page.waitForEvent('filechooser');
   await choose.click();
@@ -195,7 +206,13 @@ test('a member changes her password in "Paramètres", signs out, and only the ne
   await closePopup(page, "L'ancien mot de passe est incorrect.");
   await expect(page.getByPlaceholder('Nouveau mot de passe')).toHaveValue(newPassword);
 
+  // a new password the server refuses changes nothing either
   await page.getByPlaceholder('Ancien mot de passe').fill(oldPassword);
+  await page.getByPlaceholder('Nouveau mot de passe').fill('court');
+  await page.getByRole('button', { name: 'Valider' }).click();
+  await closePopup(page, 'Le nouveau mot de passe doit contenir entre 8 et 128 caractères.');
+
+  await page.getByPlaceholder('Nouveau mot de passe').fill(newPassword);
   await screenshot(page, testInfo, 'settings-password-form');
   await page.getByRole('button', { name: 'Valider' }).click();
   await closePopup(page, 'Votre mot de passe a été modifié.');
