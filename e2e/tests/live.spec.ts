@@ -63,7 +63,12 @@ test('on the diagnostics screen a member checks the session, prints the token, p
   await connectSock(page, lines);
   const connected = lines.findIndex((line) => line.startsWith('Connected: '));
   // the four subscription handles follow the frame, and nothing on the channel carries the token
-  expect(lines.slice(connected + 1, connected + 5)).toHaveLength(4);
+  await expect.poll(() => lines.slice(connected + 1, connected + 5)).toEqual([
+    expect.stringMatching(/^sub-\d+$/),
+    expect.stringMatching(/^sub-\d+$/),
+    expect.stringMatching(/^sub-\d+$/),
+    expect.stringMatching(/^sub-\d+$/),
+  ]);
   await button(page, 'Disconnect sock').click();
   await expect.poll(() => lines.at(-1)).toBe('Disconnected');
   expect(lines.join('\n')).not.toContain(token);

@@ -31,6 +31,9 @@ export const TOKEN_HEADERS = ['X-CSRF-HEADER', 'X-CSRF-PARAM', 'X-CSRF-TOKEN'] a
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
 export class Sessions {
+  /** Told the token hashes of sessions that end, so that their live channels close. */
+  onEnded: (tokenHashes: string[]) => void = () => undefined;
+
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
@@ -113,6 +116,7 @@ export class Sessions {
     const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    this.onEnded([hashId(request.session.token)]);
     await this.db.kysely
       .deleteFrom('session')
       .where((eb) => eb.or([eb('last_seen', '<', now - idleMs), eb('created_at', '<', now - absoluteMs)]))
@@ -146,16 +150,19 @@ export class Sessions {
 
   async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    this.onEnded([hashId(request.session.token)]);
     this.apply(reply, this.newState(null), true);
   }
 
   /** Ends every other session of a member (after a password change). */
   async endOthers(request: FastifyRequest, userPk: number): Promise<void> {
-    await this.db.kysely
+    const ended = await this.db.kysely
       .deleteFrom('session')
       .where('user_pk', '=', userPk)
       .where('id_hash', '!=', hashId(request.session.id))
+      .returning('token_hash')
       .execute();
+    this.onEnded(ended.flatMap((row) => (row.token_hash ? [row.token_hash] : [])));
   }
 }
 

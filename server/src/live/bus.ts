@@ -3,25 +3,32 @@ import pg from 'pg';
 /** The three destinations the server sends to. */
 export type OutDestination = '/user/topic/reply' | '/user/queue/reply' | '/topic/reply';
 
-/** One notification: to the connections of a member, or (to: null) to every connection. */
+/** One notification: to the connections of some members, or (to: null) to every connection. */
 export interface Note {
-  to: number | null;
+  to: number[] | null;
   destination: OutDestination;
   content: string;
 }
+
+/** Sessions that ended (by the SHA-256 of their token): their channels close. */
+export interface SessionsEnded {
+  ended: string[];
+}
+
+export type BusMessage = Note | SessionsEnded;
 
 /**
  * Carries notes from whichever server caused them to every server that holds connections.
  * `publish` resolves once the note is on its way; `onNote` hears every note, its own included.
  */
 export interface LiveBus {
-  publish(note: Note): Promise<void>;
-  onNote(listener: (note: Note) => void): void;
+  publish(message: BusMessage): Promise<void>;
+  onNote(listener: (message: BusMessage) => void): void;
   close(): Promise<void>;
 }
 
 export function memoryBus(): LiveBus {
-  const listeners: ((note: Note) => void)[] = [];
+  const listeners: ((message: BusMessage) => void)[] = [];
   return {
     async publish(note) {
       // after the current step, like a note coming back from the database
@@ -38,27 +45,42 @@ export const pgChannel = 'sorties_live';
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
 const maxPayloadBytes = 7900;
 
-export function encodeNote(note: Note): string {
-  let content = note.content;
-  let payload = JSON.stringify({ ...note, content });
-  while (Buffer.byteLength(payload, 'utf8') > maxPayloadBytes) {
-    content = content.slice(0, Math.floor(content.length * 0.9)) + '…';
-    payload = JSON.stringify({ ...note, content });
+/**
+ * The NOTIFY payloads of a message: a long list of members is spread over several payloads, and a
+ * text too long for one is cut short.
+ */
+export function encodeNote(message: BusMessage): string[] {
+  if ('ended' in message) return [JSON.stringify({ ended: message.ended.slice(0, 100) })];
+  let content = message.content;
+  const size = (to: number[] | null) => Buffer.byteLength(JSON.stringify({ ...message, to, content }), 'utf8');
+  while (size([]) > maxPayloadBytes / 2) content = content.slice(0, Math.floor(content.length * 0.9)) + '…';
+  if (message.to === null) return [JSON.stringify({ ...message, content })];
+  const payloads: string[] = [];
+  let group: number[] = [];
+  for (const pk of message.to) {
+    group.push(pk);
+    if (size(group) > maxPayloadBytes) {
+      group.pop();
+      payloads.push(JSON.stringify({ ...message, to: group, content }));
+      group = [pk];
+    }
   }
-  return payload;
+  if (group.length) payloads.push(JSON.stringify({ ...message, to: group, content }));
+  return payloads;
 }
 
-export function decodeNote(payload: string): Note | undefined {
+export function decodeNote(payload: string): BusMessage | undefined {
   try {
-    const note = JSON.parse(payload) as Partial<Note>;
+    const note = JSON.parse(payload) as Partial<Note> & Partial<SessionsEnded>;
+    if (Array.isArray(note.ended)) return { ended: note.ended.filter((hash): hash is string => typeof hash === 'string') };
     const destinations = ['/user/topic/reply', '/user/queue/reply', '/topic/reply'];
     if (
-      (note.to === null || Number.isInteger(note.to)) &&
+      (note.to === null || (Array.isArray(note.to) && note.to.every((pk) => Number.isInteger(pk)))) &&
       typeof note.destination === 'string' &&
       destinations.includes(note.destination) &&
       typeof note.content === 'string'
     ) {
-      return { to: note.to as number | null, destination: note.destination as OutDestination, content: note.content };
+      return { to: note.to as number[] | null, destination: note.destination as OutDestination, content: note.content };
     }
   } catch {
     // dropped below
@@ -71,7 +93,7 @@ export function decodeNote(payload: string): Note | undefined {
  * connection is opened again, so that a database restart does not silence a server for good.
  */
 export async function postgresBus(connectionString: string, send: (payload: string) => Promise<void>): Promise<LiveBus> {
-  const listeners: ((note: Note) => void)[] = [];
+  const listeners: ((message: BusMessage) => void)[] = [];
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
@@ -103,7 +125,9 @@ export async function postgresBus(connectionString: string, send: (payload: stri
   await listen();
 
   return {
-    publish: (note) => send(encodeNote(note)),
+    async publish(message) {
+      for (const payload of encodeNote(message)) await send(payload);
+    },
     onNote: (listener) => void listeners.push(listener),
     async close() {
       closed = true;

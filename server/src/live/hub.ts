@@ -1,5 +1,6 @@
 import { type Frame, FrameError, FrameReader, writeFrame } from './frames.js';
-import type { Note } from './bus.js';
+import { createHash } from 'node:crypto';
+import type { BusMessage, Note } from './bus.js';
 
 /** What a client may subscribe to. */
 export const subscribable = new Set(['/user/queue/reply', '/user/topic/reply', '/queue/reply', '/topic/reply']);
@@ -36,6 +37,8 @@ export class Channel {
   private timers: NodeJS.Timeout[] = [];
   private lastHeard = Date.now();
   memberPk: number | null = null;
+  /** SHA-256 of the token that opened it: the channel ends with its session. */
+  tokenHash: string | null = null;
 
   constructor(
     private readonly transport: Transport,
@@ -129,6 +132,7 @@ export class Channel {
     if (this.state !== 'connecting') return;
     if (memberPk === null) throw new ProtocolError('session inconnue ou terminée : connectez-vous puis rouvrez le canal');
     this.memberPk = memberPk;
+    this.tokenHash = createHash('sha256').update(token).digest('hex');
     this.state = 'open';
     this.hub.add(this);
 
@@ -205,10 +209,21 @@ export class Hub {
     if (set?.size === 0) this.byMember.delete(channel.memberPk);
   }
 
-  deliver(note: Note): void {
-    const targets = note.to === null ? this.all : this.byMember.get(note.to);
-    if (!targets) return;
-    for (const channel of targets) channel.deliver(note);
+  deliver(message: BusMessage): void {
+    if ('ended' in message) {
+      const ended = new Set(message.ended);
+      for (const channel of this.all) if (channel.tokenHash && ended.has(channel.tokenHash)) channel.fail('session terminée');
+      return;
+    }
+    const note = message;
+    if (note.to === null) {
+      for (const channel of this.all) channel.deliver(note);
+      return;
+    }
+    for (const pk of note.to) {
+      const targets = this.byMember.get(pk);
+      if (targets) for (const channel of targets) channel.deliver(note);
+    }
   }
 
   connectionsOf(memberPk: number): number {

@@ -48,15 +48,15 @@ function friendRequestAnnouncer(ctx: AppContext) {
       .executeTakeFirst();
     const key = request && `${request.user_low}-${request.user_high}-${request.created_at}`;
     if (!request || !key || announced.has(key)) {
-      await ctx.live.publish({ to: memberPk, destination: '/user/queue/reply', content: liveTexts.nothingToAnnounce });
+      await ctx.live.publish({ to: [memberPk], destination: '/user/queue/reply', content: liveTexts.nothingToAnnounce });
       return;
     }
     announced.set(key, request.created_at);
     const askedPk = request.user_low === memberPk ? request.user_high : request.user_low;
     const names = await db.selectFrom('user_account').select(['pk', 'firstname']).where('pk', 'in', [memberPk, askedPk]).execute();
     const nameOf = (pk: number) => names.find((n) => n.pk === pk)?.firstname ?? '';
-    await ctx.live.publish({ to: askedPk, destination: '/user/topic/reply', content: liveTexts.friendRequest(nameOf(memberPk)) });
-    await ctx.live.publish({ to: memberPk, destination: '/user/queue/reply', content: liveTexts.friendAnnounced(nameOf(askedPk)) });
+    await ctx.live.publish({ to: [askedPk], destination: '/user/topic/reply', content: liveTexts.friendRequest(nameOf(memberPk)) });
+    await ctx.live.publish({ to: [memberPk], destination: '/user/queue/reply', content: liveTexts.friendAnnounced(nameOf(askedPk)) });
   };
 }
 
@@ -73,7 +73,10 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext, sessions
         })
       : memoryBus();
   const hub = new Hub();
-  bus.onNote((note) => hub.deliver(note));
+  bus.onNote((message) => hub.deliver(message));
+  sessions.onEnded = (ended) => {
+    if (ended.length) void bus.publish({ ended }).catch((err: unknown) => console.error('Notifications: could not publish:', err));
+  };
   ctx.live = bus;
   ctx.notify = createNotifier(() => bus);
 

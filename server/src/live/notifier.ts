@@ -12,24 +12,26 @@ export interface Notifier {
 }
 
 export function createNotifier(bus: () => LiveBus | undefined): Notifier {
-  const pending = new Set<Promise<void>>();
+  // one after the other, so that notices caused in turn arrive in turn
+  let tail: Promise<void> = Promise.resolve();
   const publish = (note: Note) => {
     const target = bus();
     if (!target) return;
-    const sent = target.publish(note).catch((err: unknown) => {
-      console.error('Notifications: could not publish:', err instanceof Error ? err.message : err);
-    });
-    pending.add(sent);
-    void sent.finally(() => pending.delete(sent));
+    tail = tail
+      .then(() => target.publish(note))
+      .catch((err: unknown) => {
+        console.error('Notifications: could not publish:', err instanceof Error ? err.message : err);
+      });
   };
   const notifier: Notifier = {
-    toMember: (memberPk, text) => publish({ to: memberPk, destination: '/user/topic/reply', content: text }),
+    toMember: (memberPk, text) => publish({ to: [memberPk], destination: '/user/topic/reply', content: text }),
     toMembers(memberPks, text) {
-      for (const pk of new Set(memberPks)) notifier.toMember(pk, text);
+      const to = [...new Set(memberPks)];
+      if (to.length) publish({ to, destination: '/user/topic/reply', content: text });
     },
     broadcast: (text) => publish({ to: null, destination: '/topic/reply', content: text }),
     async settled() {
-      await Promise.all([...pending]);
+      await tail;
     },
   };
   return notifier;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../src/config.js';
-import { type Client, type TestServer, createEvent, eventBody, guest, member, startServer } from '../helpers.js';
+import { type Client, PASSWORD, type TestServer, createEvent, eventBody, guest, member, startServer } from '../helpers.js';
 import { RawSock, StompMember, connectFrame, liveUrl, until } from './stompClients.js';
 
 const servers: TestServer[] = [];
@@ -95,6 +95,28 @@ describe('CONNECT', () => {
     sock.send(connectFrame(c.token));
     await sock.frame('ERROR');
     await sock.whenClosed();
+  });
+});
+
+describe('a session that ends', () => {
+  it('closes its open channels: on sign-out, and on a password change for the other devices', async () => {
+    const { server, channelOf, stomp } = await live();
+    const alice = await member(server.app, 'Alice');
+    const bruno = await member(server.app, 'Bruno');
+    const brunoPhone = await channelOf(bruno);
+    const aliceChannel = await channelOf(alice);
+    await alice.get('rest/private/logout/');
+    await until(() => aliceChannel.failure !== undefined, 'the close of the signed-out channel');
+    expect(aliceChannel.failure).toBe('session terminée');
+
+    const brunoLaptop = new (bruno.constructor as typeof Client)(server.app);
+    const email = (await server.app.ctx.db.kysely.selectFrom('user_account').select('email').where('pk', '=', bruno.pk!).executeTakeFirstOrThrow()).email;
+    await brunoLaptop.login(email);
+    const laptopChannel = await stomp({ 'X-CSRF-TOKEN': brunoLaptop.token! }).ready();
+    expect((await brunoLaptop.put('rest/private/password', { oldPassword: PASSWORD, newPassword: 'nouveau-secret' })).statusCode).toBe(200);
+    await until(() => brunoPhone.failure !== undefined, 'the close of the other device');
+    server.app.ctx.notify.toMember(bruno.pk!, 'Toujours connecté ici');
+    await until(() => laptopChannel.received.length === 1, 'the notice on the device that changed the password');
   });
 });
 
