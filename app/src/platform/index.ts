@@ -2,6 +2,7 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
+import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
 import { createRealStomp, type Stomp } from './stomp';
 import { createRealMap, type MapService, type MapSettings } from './map';
 
@@ -9,6 +10,7 @@ export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
+export type { PhotoPicker, PickedPicture, PictureRequest, PictureSource } from './photoPicker';
 export type { Stomp, StompCallbacks, StompHeaders, StompSession } from './stomp';
 export type { LatLng, LatLngRect, MapMarker, MapOpenOptions, MapPlace, MapService, MapSettings, MapView } from './map';
 
@@ -18,6 +20,7 @@ export interface Platform {
   fileTransfer: FileTransfer;
   device: Device;
   geolocation: Geolocation;
+  photoPicker: PhotoPicker;
   stomp: Stomp;
   map: MapService;
 }
@@ -29,6 +32,7 @@ export function createRealPlatform(settings: MapSettings): Platform {
     fileTransfer: createRealFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
+    photoPicker: createCameraPhotoPicker(),
     stomp: createRealStomp(),
     map: createRealMap(settings, http),
   };
