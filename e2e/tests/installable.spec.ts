@@ -41,11 +41,17 @@ test('without JavaScript the page already shows the splash, not a blank screen',
   const { baseURL, viewport } = testInfo.project.use;
   const context = await browser.newContext({ baseURL, viewport, javaScriptEnabled: false });
   const page = await context.newPage();
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
   await page.goto('/home');
   const splash = page.getByRole('progressbar', { name: 'Chargement de Sorties' });
   await expect(splash).toBeVisible();
   expect(await splash.boundingBox()).toMatchObject({ x: 0, y: 0, width: viewport!.width, height: viewport!.height });
   await page.screenshot({ path: testInfo.outputPath('first-paint.png') });
+  // the server's security policy lets the page's own splash style in
+  expect(refused).toEqual([]);
   await context.close();
 });
 

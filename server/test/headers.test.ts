@@ -1,13 +1,17 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, defaultTiles } from '../src/config.js';
-import { tileSource } from '../src/http/securityHeaders.js';
+import { inlineStyleHashes, tileSource } from '../src/http/securityHeaders.js';
 import { type TestServer, startServer } from './helpers.js';
 
 const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-static-'));
-fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Sorties</title>');
+// the built page draws its splash with one inline style block
+const splashStyle = '\n      .first-paint { position: fixed; inset: 0; }\n    ';
+fs.writeFileSync(path.join(staticDir, 'index.html'), `<!doctype html><title>Sorties</title><style>${splashStyle}</style>`);
+const splashHash = `'sha256-${createHash('sha256').update(splashStyle).digest('base64')}'`;
 afterAll(() => fs.rmSync(staticDir, { recursive: true, force: true }));
 
 function directives(header: unknown): Map<string, string[]> {
@@ -42,7 +46,8 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('script-src')).toEqual(["'self'"]);
-    expect(csp.get('style-src')).toEqual(["'self'"]);
+    // the page's own splash style, and no other inline style
+    expect(csp.get('style-src')).toEqual(["'self'", splashHash]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://photos.exemple.fr', 'https://tile.openstreetmap.org']);
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://photos.exemple.fr', 'blob:', 'ws://sorties.exemple.fr:8080', 'wss://sorties.exemple.fr:8080']);
     // A plain-HTTP server must keep its own links as they are.
@@ -79,5 +84,16 @@ describe('the map provider of the build decides what the policy lets in', () => 
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('inline styles of the served page', () => {
+  it.each([
+    ['none', '<p>rien</p>', 0],
+    ['one', '<style>a{}</style>', 1],
+    ['two, one of them with attributes', '<style>a{}</style><style media="print">b{}</style>', 2],
+    ['the same twice', '<style>a{}</style><style>a{}</style>', 1],
+  ])('%s', (_name, html, count) => {
+    expect(inlineStyleHashes(html)).toHaveLength(count);
   });
 });

@@ -334,7 +334,12 @@ export const testBaseUrl = 'http://localhost:8080/web/';
 /** A fresh set of services on a fresh fake platform, with the debug log kept off the console. */
 export function testServices(settings: Partial<Settings> = {}): FakePlatform & { services: Services } {
   const fake = fakePlatform();
-  const services = createServices(fake.platform, { serverBaseUrl: testBaseUrl, ...settings }, { logSink: () => {} });
+  // the roots default to the base URL; given here too, since the page's origin would decide them otherwise
+  const services = createServices(
+    fake.platform,
+    { serverBaseUrl: testBaseUrl, profileNotificationRoot: testBaseUrl, testNotificationRoot: testBaseUrl, ...settings },
+    { logSink: () => {} },
+  );
   return { ...fake, services };
 }
 

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
@@ -27,6 +30,27 @@ export function tileSource(template: string): string | null {
   return `${m[1].toLowerCase()}//${labels.join('.')}`;
 }
 
+/**
+ * The hashes of the page's own <style> blocks (the splash drawn before any script), so that the
+ * policy lets exactly those in and no other inline style.
+ */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
+    hashes.add(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+function servedPageStyles(config: ServerConfig): string[] {
+  if (!config.staticDir) return [];
+  try {
+    return inlineStyleHashes(fs.readFileSync(path.join(config.staticDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
 const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
 
 export function cspDirectives(config: ServerConfig) {
@@ -41,7 +65,7 @@ export function cspDirectives(config: ServerConfig) {
     frameAncestors: ["'none'"],
     formAction: ["'self'"],
     scriptSrc: ["'self'", ...extra(googleMaps.script)],
-    styleSrc: ["'self'", ...extra(googleMaps.style)],
+    styleSrc: ["'self'", ...servedPageStyles(config), ...extra(googleMaps.style)],
     // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
     imgSrc: ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
     fontSrc: ["'self'", 'data:', ...extra(googleMaps.font)],
