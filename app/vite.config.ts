@@ -10,7 +10,8 @@ export default defineConfig({
     // /web/ (the API, the photos, the live channel) goes through it or into its cache.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // registered by main.ts once the first screen has loaded (shell/serviceWorker.ts)
+      injectRegister: false,
       includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png', 'robots.txt'],
       manifest: {
         name: 'Sorties',

@@ -1,7 +1,12 @@
 import { createWebHistory } from 'vue-router';
+import { Capacitor } from '@capacitor/core';
 import { createRealPlatform } from './platform';
 import { settingsFromEnv } from './root';
 import { startClient } from './shell/startup';
+import { registerServiceWorkerWhenIdle } from './shell/serviceWorker';
 
 const settings = settingsFromEnv();
-startClient(createRealPlatform(settings), createWebHistory(import.meta.env.BASE_URL), '#app', settings);
+const { services } = startClient(createRealPlatform(settings), createWebHistory(import.meta.env.BASE_URL), '#app', settings);
+if (import.meta.env.PROD) {
+  registerServiceWorkerWhenIdle(services.loading, { native: Capacitor.isNativePlatform(), url: `${import.meta.env.BASE_URL}sw.js` });
+}
