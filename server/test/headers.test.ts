@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configFromEnv, defaultTiles } from '../src/config.js';
 import { inlineStyleHashes, tileSource } from '../src/http/securityHeaders.js';
 import { type TestServer, startServer } from './helpers.js';
@@ -83,6 +83,30 @@ describe('the map provider of the build decides what the policy lets in', () => 
       expect(csp.get('connect-src')).toContain('https://*.googleapis.com');
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a new build while the server runs', () => {
+  it('the policy follows the page that is served now', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-static-'));
+    const page = path.join(dir, 'index.html');
+    const hash = (style: string) => `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
+    fs.writeFileSync(page, '<style>.a{}</style>');
+    const server = await startServer({ staticDir: dir });
+    const styleSrc = async () => directives((await server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).get('style-src');
+    try {
+      expect(await styleSrc()).toEqual(["'self'", hash('.a{}')]);
+      fs.writeFileSync(page, '<style>.b{}</style>');
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(page, later, later);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(later);
+      expect(await styleSrc()).toEqual(["'self'", hash('.b{}')]);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -42,13 +42,32 @@ export function inlineStyleHashes(html: string): string[] {
   return [...hashes];
 }
 
-function servedPageStyles(config: ServerConfig): string[] {
-  if (!config.staticDir) return [];
-  try {
-    return inlineStyleHashes(fs.readFileSync(path.join(config.staticDir, 'index.html'), 'utf8'));
-  } catch {
-    return [];
-  }
+/**
+ * The hashes of the served page, read again when a new build replaces it while the server runs
+ * (looked at no more than once a second, so that replies do not each cost a file check).
+ */
+function servedPageStyles(config: ServerConfig): () => string {
+  const file = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
+  let checkedAt = -Infinity;
+  let modified = -1;
+  let value = '';
+  return () => {
+    if (!file) return '';
+    const now = Date.now();
+    if (now - checkedAt < 1000) return value;
+    checkedAt = now;
+    try {
+      const stat = fs.statSync(file);
+      if (stat.mtimeMs !== modified) {
+        modified = stat.mtimeMs;
+        value = inlineStyleHashes(fs.readFileSync(file, 'utf8')).join(' ');
+      }
+    } catch {
+      modified = -1;
+      value = '';
+    }
+    return value;
+  };
 }
 
 const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
@@ -65,7 +84,7 @@ export function cspDirectives(config: ServerConfig) {
     frameAncestors: ["'none'"],
     formAction: ["'self'"],
     scriptSrc: ["'self'", ...extra(googleMaps.script)],
-    styleSrc: ["'self'", ...servedPageStyles(config), ...extra(googleMaps.style)],
+    styleSrc: ["'self'", servedPageStyles(config), ...extra(googleMaps.style)],
     // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
     imgSrc: ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
     fontSrc: ["'self'", 'data:', ...extra(googleMaps.font)],
