@@ -1,12 +1,11 @@
 import { createWebHistory } from 'vue-router';
-import { Capacitor } from '@capacitor/core';
 import { createRealPlatform } from './platform';
-import { settingsFromEnv } from './root';
+import { currentRuntime, settingsFromEnv } from './root';
 import { startClient } from './shell/startup';
 import { registerServiceWorkerWhenIdle } from './shell/serviceWorker';
 
 const settings = settingsFromEnv();
 const { services } = startClient(createRealPlatform(settings), createWebHistory(import.meta.env.BASE_URL), '#app', settings);
 if (import.meta.env.PROD) {
-  registerServiceWorkerWhenIdle(services.loading, { native: Capacitor.isNativePlatform(), url: `${import.meta.env.BASE_URL}sw.js` });
+  registerServiceWorkerWhenIdle(services.loading, { native: currentRuntime().native, url: `${import.meta.env.BASE_URL}sw.js` });
 }
