@@ -172,12 +172,12 @@ for (const size of sizes) {
 
 const routeNames = [...new Set(figures.map((f) => f.route))];
 console.log(`\n${seconds} s per run, ${connections} connections; real route against bare Fastify, and against the smallest size`);
-console.log(`  ${'route'.padEnd(18)} ${sizes.map((s) => `${s.toLocaleString('en')} events`.padStart(28)).join('')}`);
+console.log(`  ${'route'.padEnd(18)} ${sizes.map((s) => `${s.toLocaleString('en')} events`.padStart(32)).join('')}`);
 for (const name of routeNames) {
   const row = figures.filter((f) => f.route === name);
   const smallest = row[0];
   const cells = row.map(
-    (f) => `${(f.rps / f.bareRps).toFixed(2)} bare ${(f.rps / smallest.rps).toFixed(2)} small p99 ${f.p99}`.padStart(28),
+    (f) => `${(f.rps / f.bareRps).toFixed(2)} bare ${(f.rps / smallest.rps).toFixed(2)} small p99 ${f.p99}`.padStart(32),
   );
   console.log(`  ${name.padEnd(18)} ${cells.join('')}`);
 }
