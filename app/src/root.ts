@@ -1,4 +1,5 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
 import { createDebugLog, type DebugLog } from './core/debugLog';
 import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
@@ -35,15 +36,44 @@ export interface Settings {
   mapProvider: string;
 }
 
+/** The server of the phone build when none is set: the app has no origin of its own to reach it by. */
 export const defaultServerBaseUrl = 'http://localhost:8080/web/';
 
+/** Where the client runs, which decides the server's address when the build sets none. */
+export interface Runtime {
+  /** Inside the phone app (Capacitor's native shell) rather than a browser. */
+  native: boolean;
+  /** The page's origin ("http://192.168.1.20:9000"), absent outside a page. */
+  origin?: string;
+}
+
+export function currentRuntime(): Runtime {
+  return {
+    native: Capacitor.isNativePlatform(),
+    origin: typeof location === 'undefined' ? undefined : location.origin,
+  };
+}
+
+/**
+ * The server's address when VITE_SERVER_BASE_URL is unset: in a browser, the server that served
+ * the page ("/web/" on the page's own origin), so one build works on any host and port; in the
+ * phone app, the fixed default.
+ */
+export function defaultBaseUrl(runtime: Runtime): string {
+  if (runtime.native || !runtime.origin || !/^https?:\/\//.test(runtime.origin)) return defaultServerBaseUrl;
+  return `${runtime.origin}/web/`;
+}
+
 /** The settings fixed when the client is built (VITE_* variables), with the defaults that suit `npm start`. */
-export function settingsFromEnv(env: Record<string, string | boolean | undefined> = import.meta.env): Settings {
+export function settingsFromEnv(
+  env: Record<string, string | boolean | undefined> = import.meta.env,
+  runtime: Runtime = currentRuntime(),
+): Settings {
   const text = (name: string): string | undefined => {
     const value = env[name];
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
-  const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultServerBaseUrl;
+  const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultBaseUrl(runtime);
   return {
     serverBaseUrl,
     profileNotificationRoot: text('VITE_PROFILE_NOTIFICATION_ROOT') ?? serverBaseUrl,
