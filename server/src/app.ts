@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -48,6 +50,13 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     const sessions = new Sessions(db, config, await loadSecret(db), ctx.now);
 
     registerReplies(app);
+    // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
+    // The built client's files come compressed from the build and are sent as they are.
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     await app.register(cookie);
     const allowed = new Set(config.corsOrigins);
     await app.register(cors, {
@@ -88,7 +97,21 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await app.register(photos.serve, { prefix: '/web' });
 
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
-    if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
+    if (staticDir) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        // The build names its files after their content: a changed file has a new name, so they
+        // keep for a year. Anything else (index.html first) is asked again each time and gets a
+        // 304 when it has not changed.
+        setHeaders: (res, file) => {
+          const hashed = path.relative(staticDir, file).startsWith(`assets${path.sep}`);
+          res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    }
 
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0];

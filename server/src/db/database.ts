@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { type DialectKind, migrate } from './migrations.js';
+import { cacheStatements, nameStatements } from './prepared.js';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -33,7 +34,7 @@ export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: str
     // An idle connection dropped by the server (restart, admin command) must not end the process;
     // the pool replaces it on the next query.
     pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
-    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: nameStatements(pool) }) });
   } else {
     kind = 'sqlite';
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
@@ -42,7 +43,7 @@ export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: str
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) });
   }
   await migrate(kysely as unknown as Kysely<unknown>, kind);
   return { kysely, kind, close: () => kysely.destroy() };

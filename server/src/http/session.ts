@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import { ReplyError, messages } from './errors.js';
+import { defineQuery } from '../db/prepared.js';
 
 export interface SessionState {
   id: string;
@@ -27,6 +28,11 @@ const UNSAFE_METHODS = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 const TOUCH_INTERVAL_MS = 60_000;
 
 export const TOKEN_HEADERS = ['X-CSRF-HEADER', 'X-CSRF-PARAM', 'X-CSRF-TOKEN'] as const;
+
+// read on every request of a member
+const sessionById = defineQuery<{ idHash: string }>()((db, p) =>
+  db.selectFrom('session').select(['user_pk', 'created_at', 'last_seen']).where('id_hash', '=', p('idHash')),
+);
 
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -76,11 +82,7 @@ export class Sessions {
       return;
     }
     const now = this.now();
-    const row = await this.db.kysely
-      .selectFrom('session')
-      .select(['user_pk', 'created_at', 'last_seen'])
-      .where('id_hash', '=', hashId(id))
-      .executeTakeFirst();
+    const row = await sessionById.first(this.db, { idHash: hashId(id) });
     if (!row) {
       // Ended or unknown: start over as a guest, with a token of its own.
       this.apply(reply, this.newState(null), true);

@@ -8,6 +8,8 @@ import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { agenda } from '../domain/agenda.js';
+import { eventDetailsReply, eventListReply } from '../http/replySchemas.js';
 
 interface EventBody {
   pk?: number;
@@ -104,11 +106,11 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
   return async function register(app: FastifyInstance) {
     app.get('/public/event/homeEventList', async (request, reply) => {
       const viewer = viewerOf(request);
-      if (viewer) return ok(await homeList.forMember(viewer));
-      return reply.type('application/json; charset=utf-8').send(await homeList.guestReply());
+      const text = viewer ? await homeList.memberReply(viewer) : await homeList.guestReply();
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
-    app.get('/public/event/all', async (request) => {
+    app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
       const viewer = viewerOf(request);
       const rows = await db().selectFrom('event').selectAll().orderBy('date_beginning', 'desc').limit(100).execute();
       return ok(await eventListEntries(ctx, rows.filter((row) => maySeeEvent(viewer, row.access_control_type)), viewer));
@@ -116,7 +118,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
 
     app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
-      { schema: { querystring: pkQuery }, config: { fieldMessages: { pk: eventMessages.pk } } },
+      { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } } },
       async (request) => {
         const viewer = viewerOf(request);
         const row = await loadEvent(queryKey(request.query.pk, eventMessages.pk));
@@ -125,21 +127,8 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
       },
     );
 
-    app.get('/private/event/myEventList', async (request) => {
-      const viewer = member(request);
-      const rows = await db()
-        .selectFrom('event')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb('creator_pk', '=', viewer.pk),
-            eb('pk', 'in', eb.selectFrom('take_part').select('event_pk').where('user_pk', '=', viewer.pk)),
-          ]),
-        )
-        .orderBy('date_beginning')
-        .orderBy('pk')
-        .execute();
-      return ok(await eventListEntries(ctx, rows, viewer));
+    app.get('/private/event/myEventList', { schema: { response: { 200: eventListReply } } }, async (request) => {
+      return ok(await agenda(ctx, member(request)));
     });
 
     app.options('/private/event', async (request, reply) => {
