@@ -5,7 +5,7 @@
  * The member's own events (210 created, 20 joined) are the same at every size, so the agenda and
  * the home list hold the same records whatever the size of the table.
  *
- *   npx tsx bench/server/routes.ts [seconds] [connections] [sizes, e.g. 10000,100000,1000000]
+ *   npx tsx bench/server/routes.ts [seconds] [connections] [sizes, e.g. 10000,100000,1000000] [route, e.g. details]
  *
  * The rows go straight into SQLite in one transaction (a million events take a few seconds), in a
  * temporary folder that is removed at the end.
@@ -14,6 +14,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -24,6 +25,8 @@ import { openDatabase } from '../../server/src/db/database.js';
 const seconds = Number(process.argv[2] ?? 5);
 const connections = Number(process.argv[3] ?? 20);
 const sizes = (process.argv[4] ?? '10000,100000,1000000').split(',').map(Number);
+// a part of a route name, to run only the routes that hold it
+const only = process.argv[5] ?? '';
 
 const HOUR = 3_600_000;
 
@@ -33,7 +36,7 @@ interface Filled {
 }
 
 /** `total` events: 90% past, 10% coming; the member's own events at fixed places among them. */
-function fill(file: string, total: number, now: number): Filled {
+export function fill(file: string, total: number, now: number): Filled {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   const insertUser = db.prepare(
@@ -110,6 +113,7 @@ interface Figure {
   bytes: number;
 }
 
+async function main() {
 const figures: Figure[] = [];
 const now = Date.now();
 
@@ -137,7 +141,7 @@ for (const size of sizes) {
       { name: 'details, guest', path: `/web/rest/public/event/details?pk=${detailsPk}`, cookie: guestCookie },
       { name: 'agenda, member', path: '/web/rest/private/event/myEventList', cookie: memberCookie },
     ];
-    for (const route of routes) {
+    for (const route of routes.filter((r) => r.name.includes(only))) {
       const reply = await fetch(base + route.path, { headers: { cookie: route.cookie } });
       const body = await reply.text();
       if (reply.status !== 200) throw new Error(`${route.name}: status ${reply.status} ${body}`);
@@ -181,3 +185,6 @@ for (const name of routeNames) {
   );
   console.log(`  ${name.padEnd(18)} ${cells.join('')}`);
 }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -58,30 +58,35 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     });
     await app.register(cookie);
+    // Without listed origins no reply carries CORS headers: the plugin, which works out its
+    // options on every request, is left out.
     const allowed = new Set(config.corsOrigins);
-    await app.register(cors, {
-      // Only listed origins get CORS headers; a plain OPTIONS from the same origin reaches its route.
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
-        if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
-        callback(null, {
-          origin,
-          credentials: true,
-          exposedHeaders: [...TOKEN_HEADERS],
-          allowedHeaders: ['Content-Type', ...TOKEN_HEADERS],
-          methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-          preflight: request.headers['access-control-request-method'] !== undefined,
-          strictPreflight: false,
-        });
-      },
-    });
+    if (allowed.size > 0) {
+      await app.register(cors, {
+        // Only listed origins get CORS headers; a plain OPTIONS from the same origin reaches its route.
+        delegator: (request, callback) => {
+          const origin = request.headers.origin;
+          if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
+          callback(null, {
+            origin,
+            credentials: true,
+            exposedHeaders: [...TOKEN_HEADERS],
+            allowedHeaders: ['Content-Type', ...TOKEN_HEADERS],
+            methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+            preflight: request.headers['access-control-request-method'] !== undefined,
+            strictPreflight: false,
+          });
+        },
+      });
+    }
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
 
     const homeList = new HomeList(ctx);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) homeList.invalidate();
+      done(null, payload);
     });
 
     const photos = photoRoutes(ctx);

@@ -10,6 +10,8 @@ import { cacheStatements, nameStatements } from './prepared.js';
 export interface Db {
   kysely: Kysely<Database>;
   kind: DialectKind;
+  /** The SQLite connection, for the statements that run on it directly (see prepared.ts). */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,7 @@ const pgTypes = {
 export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Promise<Db> {
   let kysely: Kysely<Database>;
   let kind: DialectKind;
+  let sqlite: SQLite.Database | undefined;
   if (opts.databaseUrl) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -38,7 +41,7 @@ export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: str
   } else {
     kind = 'sqlite';
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-    const sqlite = new SQLite(opts.sqliteFile);
+    sqlite = new SQLite(opts.sqliteFile);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
@@ -46,5 +49,5 @@ export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: str
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) });
   }
   await migrate(kysely as unknown as Kysely<unknown>, kind);
-  return { kysely, kind, close: () => kysely.destroy() };
+  return { kysely, kind, sqlite, close: () => kysely.destroy() };
 }

@@ -66,6 +66,8 @@ type Builder<P, R> = (db: Kysely<Database>, param: <K extends keyof P & string>(
 
 export interface QueryOwner {
   kysely: Kysely<Database>;
+  /** The SQLite connection, when the database is SQLite. */
+  sqlite?: SQLite.Database;
 }
 
 /**
@@ -93,6 +95,11 @@ function compileOnce<P extends Record<string, unknown>, R>(build: Builder<P, R>)
   async function all(db: QueryOwner, params: P): Promise<R[]> {
     const query = compiledFor(db);
     const parameters = query.parameters.map((value) => (value instanceof Param ? params[value.name] : value));
+    // better-sqlite3 runs a statement at once: outside a transaction it needs no turn on Kysely's
+    // connection. Inside one (another request's, open across awaits) it waits its turn as any
+    // query does, so that it never reads what that transaction has not committed.
+    const sqlite = db.sqlite;
+    if (sqlite && !sqlite.inTransaction) return sqlite.prepare(query.sql).all(parameters) as R[];
     return (await db.kysely.executeQuery<R>({ ...query, parameters })).rows;
   }
   return {

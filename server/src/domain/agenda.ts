@@ -6,13 +6,29 @@ import { defineQuery } from '../db/prepared.js';
 export const agendaPastLimit = 100;
 
 type Relation = 'PARTICIPANT' | 'CLAIMANT' | null;
-type AgendaRow = EventRow & { relation: Relation };
+
+/** What a list entry reads of an event: the long texts (address, description) stay in the table. */
+const cardColumns = [
+  'event.pk',
+  'event.creator_pk',
+  'event.title',
+  'event.date_beginning',
+  'event.latitude',
+  'event.longitude',
+  'event.category',
+  'event.location_category',
+  'event.access_control_type',
+  'event.max_participants',
+  'event.participants_number',
+] as const;
+type CardRow = Pick<EventRow, 'pk' | 'creator_pk' | 'title' | 'date_beginning' | 'latitude' | 'longitude' | 'category' | 'location_category' | 'access_control_type' | 'max_participants' | 'participants_number'>;
+type AgendaRow = CardRow & { relation?: string };
 
 // The events a member organises, read along the (creator, date, key) index in the order asked.
 const createdComing = defineQuery<{ userPk: number; now: number }>()((db, p) =>
   db
     .selectFrom('event')
-    .selectAll()
+    .select(cardColumns)
     .where('creator_pk', '=', p('userPk'))
     .where('date_beginning', '>', p('now'))
     .orderBy('date_beginning')
@@ -21,7 +37,7 @@ const createdComing = defineQuery<{ userPk: number; now: number }>()((db, p) =>
 const createdPast = defineQuery<{ userPk: number; now: number; limit: number }>()((db, p) =>
   db
     .selectFrom('event')
-    .selectAll()
+    .select(cardColumns)
     .where('creator_pk', '=', p('userPk'))
     .where('date_beginning', '<=', p('now'))
     .orderBy('date_beginning', 'desc')
@@ -33,8 +49,7 @@ const joinedComing = defineQuery<{ userPk: number; now: number }>()((db, p) =>
   db
     .selectFrom('take_part')
     .innerJoin('event', 'event.pk', 'take_part.event_pk')
-    .selectAll('event')
-    .select('take_part.relation')
+    .select([...cardColumns, 'take_part.relation'])
     .where('take_part.user_pk', '=', p('userPk'))
     .where('event.date_beginning', '>', p('now'))
     .orderBy('event.date_beginning')
@@ -44,8 +59,7 @@ const joinedPast = defineQuery<{ userPk: number; now: number; limit: number }>()
   db
     .selectFrom('take_part')
     .innerJoin('event', 'event.pk', 'take_part.event_pk')
-    .selectAll('event')
-    .select('take_part.relation')
+    .select([...cardColumns, 'take_part.relation'])
     .where('take_part.user_pk', '=', p('userPk'))
     .where('event.date_beginning', '<=', p('now'))
     .orderBy('event.date_beginning', 'desc')
@@ -53,10 +67,10 @@ const joinedPast = defineQuery<{ userPk: number; now: number; limit: number }>()
     .limit(p('limit')),
 );
 
-const before = (a: EventRow, b: EventRow) => a.date_beginning - b.date_beginning || a.pk - b.pk;
+const before = (a: CardRow, b: CardRow) => a.date_beginning - b.date_beginning || a.pk - b.pk;
 
 /** Two lists sorted by `order`, merged into one, an event present in both kept once. */
-function merged(a: AgendaRow[], b: AgendaRow[], order: (x: EventRow, y: EventRow) => number): AgendaRow[] {
+function merged(a: AgendaRow[], b: AgendaRow[], order: (x: CardRow, y: CardRow) => number): AgendaRow[] {
   const out: AgendaRow[] = [];
   let i = 0;
   let j = 0;
@@ -83,8 +97,7 @@ export async function agenda(ctx: AppContext, viewer: { pk: number }) {
     createdPast.all(ctx.db, past),
     joinedPast.all(ctx.db, past),
   ]);
-  const asCreator = (rows: EventRow[]) => rows.map((row): AgendaRow => ({ ...row, relation: null }));
-  const earlier = merged(asCreator(createdBefore), joinedBefore as AgendaRow[], (x, y) => before(y, x)).slice(0, agendaPastLimit);
-  const rows = [...earlier.reverse(), ...merged(asCreator(created), joined as AgendaRow[], before)];
-  return rows.map(({ relation, ...row }) => listEntry(row, viewer, relation, now));
+  const earlier = merged(createdBefore, joinedBefore, (x, y) => before(y, x)).slice(0, agendaPastLimit);
+  const rows = [...earlier.reverse(), ...merged(created, joined, before)];
+  return rows.map((row) => listEntry(row, viewer, (row.relation ?? null) as Relation, now));
 }

@@ -15,7 +15,7 @@ import {
 
 export type EventRow = Selectable<EventTable>;
 
-export function factsOf(row: EventRow, viewerRelation: EventFacts['viewerRelation']): EventFacts {
+export function factsOf(row: Pick<EventRow, 'creator_pk' | 'date_beginning' | 'max_participants' | 'participants_number'>, viewerRelation: EventFacts['viewerRelation']): EventFacts {
   return {
     creatorPk: row.creator_pk,
     dateBeginning: row.date_beginning,
@@ -76,7 +76,7 @@ export async function viewerRelations(ctx: AppContext, viewer: Viewer, eventPks:
 }
 
 /** The members an event card reads; the address is not among them. */
-export function listEntry(row: EventRow, viewer: Viewer, relation: EventFacts['viewerRelation'], now: number) {
+export function listEntry(row: Omit<EventRow, 'address' | 'description'>, viewer: Viewer, relation: EventFacts['viewerRelation'], now: number) {
   const facts = factsOf(row, relation);
   return {
     pk: row.pk,

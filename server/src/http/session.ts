@@ -44,9 +44,18 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
+  // the tokens of the ids seen lately: every request of a session sends its token back
+  private readonly tokens = new Map<string, string>();
+
   /** The anti-forgery token is bound to the session id: a new id gives a new token. */
   tokenFor(id: string): string {
-    return createHmac('sha256', this.secret).update(id).digest('base64url');
+    let token = this.tokens.get(id);
+    if (token === undefined) {
+      token = createHmac('sha256', this.secret).update(id).digest('base64url');
+      if (this.tokens.size >= 10_000) this.tokens.clear();
+      this.tokens.set(id, token);
+    }
+    return token;
   }
 
   private newState(userPk: number | null): SessionState {
