@@ -1,6 +1,6 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
+import { isNativePlatform } from './platform/native';
 import { createDebugLog, type DebugLog } from './core/debugLog';
 import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
 import { createCredStorageService, type CredStorageService } from './core/credStorageService';
@@ -49,7 +49,7 @@ export interface Runtime {
 
 export function currentRuntime(): Runtime {
   return {
-    native: Capacitor.isNativePlatform(),
+    native: isNativePlatform(),
     origin: typeof location === 'undefined' ? undefined : location.origin,
   };
 }

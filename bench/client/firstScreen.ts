@@ -78,9 +78,16 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (process.env.PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const scripts: Promise<number>[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') scripts.push(response.body().then((b) => gzipSync(b, { level: 9 }).length));
+      if (response.request().resourceType() === 'script') {
+        scripts.push(response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+      }
     });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 });
@@ -88,7 +95,18 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
       const w = window as unknown as { __shown: number; __lcp?: number };
       return { shown: w.__shown, lcp: w.__lcp ?? NaN };
     });
-    const sizes = await Promise.all(scripts);
+    // the scripts asked for until the first card showed; a later one is not the first screen's
+    const sizes = await Promise.all(scripts.slice());
+    if (process.env.PROFILE && selector !== '.hello') {
+      const { profile } = await cdp.send('Profiler.stop');
+      (await import('node:fs')).writeFileSync(process.env.PROFILE, JSON.stringify(profile));
+    }
+    if (process.env.TIMELINE) {
+      const entries = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0).padStart(5)} ${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(5)} ${e.name.replace(location.origin, '')}`),
+      );
+      console.log(`${url} shown at ${shown.toFixed(0)} ms\n  ${entries.join('\n  ')}`);
+    }
     return { shown, lcp, scriptGzip: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
   } finally {
     await context.close();
