@@ -107,7 +107,8 @@ function initial(kind: DialectKind): Migration {
 /**
  * A member's agenda reads the member's own events in date order, coming ones forwards and past
  * ones backwards: an index in that order serves both without a sort, and makes the one on the
- * creator alone redundant.
+ * creator alone redundant. Numbered 004: 002 and 003 belong to the session token and the
+ * throttles of the hardened server.
  */
 const agenda: Migration = {
   async up(db: Kysely<unknown>) {
@@ -117,7 +118,7 @@ const agenda: Migration = {
 };
 
 export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => ({ '001_initial': initial(kind), '002_agenda': agenda }) };
+  const provider: MigrationProvider = { getMigrations: async () => ({ '001_initial': initial(kind), '004_agenda': agenda }) };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error;
 }
