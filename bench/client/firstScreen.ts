@@ -177,8 +177,9 @@ async function main() {
     const shownA = median(app.map((v) => v.shown));
     const shownY = median(yard.map((v) => v.shown));
     console.log(`  first card / heading shown   ${ms(shownA).padStart(12)} ${ms(shownY).padStart(12)}   ${(shownA / shownY).toFixed(2)}`);
-    const lcpA = median(app.map((v) => v.lcp));
-    const lcpY = median(yard.map((v) => v.lcp));
+    // a visit whose page reported no paint entry in time is left out
+    const lcpA = median(app.map((v) => v.lcp).filter(Number.isFinite));
+    const lcpY = median(yard.map((v) => v.lcp).filter(Number.isFinite));
     console.log(`  largest contentful paint     ${ms(lcpA).padStart(12)} ${ms(lcpY).padStart(12)}   ${(lcpA / lcpY).toFixed(2)}`);
     console.log('\n  (aims: JavaScript at most 1.3, first card at most 2.0)');
   } finally {
