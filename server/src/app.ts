@@ -56,6 +56,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       threshold: 1024,
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      // request bodies are read as they come, as before: no client sends them compressed
+      globalDecompression: false,
     });
     await app.register(cookie);
     // Without listed origins no reply carries CORS headers: the plugin, which works out its
