@@ -33,9 +33,15 @@ const preparable = /^\s*(select|insert|update|delete|with)\b/i;
 // a hard limit, so that texts built from lists of varying length cannot fill a connection
 const namedLimit = 2000;
 
-/** Every client of the pool runs Kysely's queries as named statements. */
+/**
+ * Every client of the pool runs Kysely's queries as named statements. A named statement keeps the
+ * columns it was prepared with: when another server's migration changes a table under it, the
+ * server refuses it (0A000, "cached plan must not change result type"), and the text is sent
+ * once more under a new name, prepared afresh.
+ */
 export function nameStatements(pool: pg.Pool): pg.Pool {
   const names = new Map<string, string>();
+  let renamed = 0;
   const nameOf = (text: string) => {
     let name = names.get(text);
     if (name === undefined && names.size < namedLimit) {
@@ -45,13 +51,18 @@ export function nameStatements(pool: pg.Pool): pg.Pool {
     return name;
   };
   pool.on('connect', (client) => {
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
     (client as { query: unknown }).query = (first: unknown, ...rest: unknown[]) => {
-      if (typeof first === 'string' && preparable.test(first) && (rest.length === 0 || Array.isArray(rest[0]))) {
-        const name = nameOf(first);
-        if (name) return query({ name, text: first, values: rest[0] ?? [] }, ...rest.slice(1));
-      }
-      return query(first, ...rest);
+      const plain = rest.length === 0 || (rest.length === 1 && Array.isArray(rest[0]));
+      if (typeof first !== 'string' || !plain || !preparable.test(first)) return query(first, ...rest);
+      const name = nameOf(first);
+      if (!name) return query(first, ...rest);
+      const values = (rest[0] as unknown[] | undefined) ?? [];
+      return query({ name, text: first, values }).catch((err: { code?: string }) => {
+        if (err?.code !== '0A000') throw err;
+        names.set(first, `${name}_${++renamed}`);
+        return query({ name: names.get(first), text: first, values });
+      });
     };
   });
   return pool;
