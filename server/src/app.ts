@@ -11,6 +11,7 @@ import { type ServerConfig, defaultConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { type AppContext, createContext } from './domain/context.js';
 import { HomeList } from './domain/homeList.js';
+import { GuestReplies } from './domain/guestReplies.js';
 import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
@@ -85,9 +86,13 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     registerSessions(app, sessions);
 
     const homeList = new HomeList(ctx);
+    const guestReplies = new GuestReplies(ctx.now);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
     app.addHook('onSend', (request, reply, payload, done) => {
-      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) homeList.invalidate();
+      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
+        homeList.invalidate();
+        guestReplies.invalidate();
+      }
       done(null, payload);
     });
 
@@ -95,7 +100,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await app.register(
       async (api) => {
         await api.register(authRoutes(ctx, sessions));
-        await api.register(eventRoutes(ctx, homeList));
+        await api.register(eventRoutes(ctx, homeList, guestReplies));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
       },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, type TestServer, createEvent, eventBody, guest, member, snapshot, startServer } from './helpers.js';
-import { eventListEntries } from '../src/domain/events.js';
+import { eventDetails, eventListEntries } from '../src/domain/events.js';
 import { ok } from '../src/http/replies.js';
 
 let server: TestServer;
@@ -131,6 +131,29 @@ describe('the home list for each viewer', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('details for guests', () => {
+  it('are what the details builder gives a guest, and follow every write at once', async () => {
+    const organiser = await member(server.app, 'Gaëlle');
+    const pk = await createEvent(organiser, { title: 'Visite « guidée »' });
+    const visitor = await guest(server.app);
+    const read = async () => (await visitor.get(`rest/public/event/details?pk=${pk}`)).body;
+    const built = async () => {
+      const row = await server.app.ctx.db.kysely.selectFrom('event').selectAll().where('pk', '=', pk).executeTakeFirstOrThrow();
+      return JSON.stringify(ok(await eventDetails(server.app.ctx, row, null)));
+    };
+    expect(await read()).toBe(await built());
+    const joiner = await member(server.app, 'Jo');
+    await joiner.post('rest/private/takePart', pk);
+    await organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: joiner.pk } });
+    const after = JSON.parse(await read()).model;
+    expect(after.participantsNumber).toBe(2);
+    expect(after.participantList.map((p: { firstname: string }) => p.firstname)).toEqual(['Jo']);
+    expect(await read()).toBe(await built());
+    await organiser.del('rest/private/event', pk);
+    expect((await visitor.get(`rest/public/event/details?pk=${pk}`)).statusCode).toBe(404);
   });
 });
 

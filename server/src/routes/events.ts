@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
+import type { GuestReplies } from '../domain/guestReplies.js';
 import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
 import { accountRecord, findAccount } from '../domain/accounts.js';
 import { eventPermissions, eventRelation, maySeeEvent, participantPermissions } from '../domain/permissions.js';
@@ -94,7 +95,7 @@ const denied = (text: string) => new ReplyError(403, [text]);
 const conflict = (text: string) => new ReplyError(409, [text]);
 const past = 'Cette sortie est déjà passée.';
 
-export function eventRoutes(ctx: AppContext, homeList: HomeList) {
+export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: GuestReplies) {
   const db = () => ctx.db.kysely;
 
   async function loadEvent(pk: number) {
@@ -119,11 +120,21 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
     app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
       { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } } },
-      async (request) => {
+      async (request, reply) => {
         const viewer = viewerOf(request);
-        const row = await loadEvent(queryKey(request.query.pk, eventMessages.pk));
-        if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
-        return ok(await eventDetails(ctx, row, viewer));
+        const pk = queryKey(request.query.pk, eventMessages.pk);
+        if (viewer) {
+          const row = await loadEvent(pk);
+          if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+          return ok(await eventDetails(ctx, row, viewer));
+        }
+        // every guest reads the same details: written once, with the route's serialiser
+        const text = await guestReplies.get(`details ${pk}`, async () => {
+          const row = await loadEvent(pk);
+          if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+          return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
+        });
+        return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
