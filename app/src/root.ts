@@ -1,7 +1,7 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
 import type { MapProvider } from './platform/map';
+import { isNativePlatform } from './platform/native';
 import { createDebugLog, type DebugLog } from './core/debugLog';
 import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
 import { createCredStorageService, type CredStorageService } from './core/credStorageService';
@@ -56,7 +56,7 @@ export interface Runtime {
 
 export function currentRuntime(): Runtime {
   return {
-    native: Capacitor.isNativePlatform(),
+    native: isNativePlatform(),
     origin: typeof location === 'undefined' ? undefined : location.origin,
   };
 }
