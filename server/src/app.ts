@@ -14,8 +14,10 @@ import { registerReplies } from './http/replies.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
+import { calendarRoutes } from './routes/calendar.js';
 import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
+import { eventPreviewPage } from './preview/eventPreview.js';
 import { seedIfEmpty } from './seed/seed.js';
 
 declare module 'fastify' {
@@ -80,6 +82,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       async (api) => {
         await api.register(authRoutes(ctx, sessions));
         await api.register(eventRoutes(ctx, homeList));
+        await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
       },
@@ -88,6 +91,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await app.register(photos.serve, { prefix: '/web' });
 
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+    // the outing's page carries its link preview; registered before the static files and their fallback
+    if (staticDir) await app.register(eventPreviewPage(ctx, path.join(staticDir, 'index.html')));
     if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
 
     app.setNotFoundHandler((request, reply) => {

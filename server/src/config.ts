@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { checkTimeZone } from './domain/frenchDates.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
 
@@ -31,6 +32,8 @@ export interface ServerConfig {
   loginThrottle: { maxPerAccount: number; maxPerAddress: number; windowMs: number };
   uploadMaxBytes: number;
   homeListLimit: number;
+  /** Zone of the outing times written in link previews. */
+  timeZone: string;
   logger: boolean;
 }
 
@@ -57,6 +60,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     loginThrottle: { maxPerAccount: 5, maxPerAddress: 30, windowMs: 15 * 60_000 },
     uploadMaxBytes: 5 * 1024 * 1024,
     homeListLimit: 100,
+    timeZone: 'Europe/Paris',
     logger: false,
     ...overrides,
   };
@@ -106,6 +110,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       idleMs: idle !== undefined ? idle * 1000 : base.session.idleMs,
       absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
     },
+    timeZone: env.TIME_ZONE ? checkTimeZone(env.TIME_ZONE) : base.timeZone,
     logger: bool(env.LOG) ?? true,
   };
 }
