@@ -1,6 +1,7 @@
 /** French display forms of times, days and distances, in the device's time zone. */
 
 const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
 const dayFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
 const distanceFormat = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
@@ -20,6 +21,12 @@ export function formatTime(ms: unknown): string {
 export function formatDay(ms: unknown): string {
   const date = instant(ms);
   return date ? dayFormat.format(date) : '';
+}
+
+/** "samedi 26 décembre à 10:00"; empty when there is no time. */
+export function formatDayAndTime(ms: unknown): string {
+  const date = instant(ms);
+  return date ? `${weekdayFormat.format(date)} à ${timeFormat.format(date)}` : '';
 }
 
 /** One decimal, decimal comma, French grouping ("1 234,6"); empty while there is no distance. */

@@ -1,6 +1,9 @@
 import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, UploadOutcome, UploadSettings } from '../../src/platform';
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
+import { fakeShare, type FakeShare } from './share';
+
+export { fakeShare, type FakeShare } from './share';
 
 /** Lets every pending promise continuation run; works under fake timers too. */
 export async function flush(rounds = 20): Promise<void> {
@@ -200,6 +203,7 @@ export interface FakePlatform {
   fileTransfer: FakeFileTransfer;
   device: FakeDevice;
   geolocation: FakeGeolocation;
+  share: FakeShare;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -207,7 +211,8 @@ export function fakePlatform(): FakePlatform {
   const fileTransfer = fakeFileTransfer();
   const device = fakeDevice();
   const geolocation = fakeGeolocation();
-  return { platform: { http, fileTransfer, device, geolocation }, http, fileTransfer, device, geolocation };
+  const share = fakeShare();
+  return { platform: { http, fileTransfer, device, geolocation, share }, http, fileTransfer, device, geolocation, share };
 }
 
 export const testBaseUrl = 'http://localhost:8080/web/';
