@@ -51,7 +51,8 @@ export function createRealShare(): Share {
     os,
     async share(content) {
       try {
-        if (!(await SharePlugin.canShare()).value) return 'unavailable';
+        // called at once, within the tap: browsers open the sheet only during a user gesture;
+        // where there is none the plugin rejects as unavailable
         await SharePlugin.share({ ...content, dialogTitle: 'Partager la sortie' });
         return 'shared';
       } catch (error) {
