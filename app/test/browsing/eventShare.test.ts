@@ -85,7 +85,7 @@ describe('what is shared', () => {
 });
 
 describe('"Itinéraire"', () => {
-  const privateForStranger = { accessControlType: 'PRIVATE', permissions: [] } as const;
+  const privateForStranger: Partial<Event> = { accessControlType: 'PRIVATE', permissions: [] };
   it.each<[string, DeviceOs, string, Partial<Event>, string | undefined]>([
     ['Android: a geo link labelled with the address', 'android', 'osm', { address: 'Parc (côté lac), Paris' }, 'geo:48.8809,2.3828?q=48.8809,2.3828(Parc%20c%C3%B4t%C3%A9%20lac%20%2C%20Paris)'],
     ['Android, private outing for a stranger: no address in the link', 'android', 'osm', privateForStranger, 'geo:48.8809,2.3828?q=48.8809,2.3828'],
