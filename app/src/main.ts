@@ -3,4 +3,5 @@ import { createRealPlatform } from './platform';
 import { settingsFromEnv } from './root';
 import { startClient } from './shell/startup';
 
-startClient(createRealPlatform(), createWebHistory(import.meta.env.BASE_URL), '#app', settingsFromEnv());
+const settings = settingsFromEnv();
+startClient(createRealPlatform(settings), createWebHistory(import.meta.env.BASE_URL), '#app', settings);

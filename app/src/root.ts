@@ -1,5 +1,6 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue';
 import type { Platform } from './platform';
+import type { MapProvider } from './platform/map';
 import { createDebugLog, type DebugLog } from './core/debugLog';
 import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
 import { createCredStorageService, type CredStorageService } from './core/credStorageService';
@@ -26,6 +27,8 @@ import { createPopupCguService, type PopupCguService } from './popup.cgu/popupCg
 import { createGeolocalizationService, type GeolocalizationService } from './geolocation/geolocalizationService';
 import { createPageEventDetailsService, type PageEventDetailsService } from './page.eventDetails/pageEventDetailsService';
 import { createPopupConfirmationService, type PopupConfirmationService } from './popup.confirmation/popupConfirmationService';
+import { createMessageArea, type MessageArea } from './shell/messageArea';
+import { createNotificationChannelService, type NotificationChannelService } from './shell/notificationChannel';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -33,10 +36,14 @@ export interface Settings {
   profileNotificationRoot: string;
   testNotificationRoot: string;
   mapKey: string;
-  mapProvider: string;
+  mapProvider: MapProvider;
+  /** Tile address template of the osm map provider; "none" draws no tiles. */
+  mapTiles: string;
 }
 
 export const defaultServerBaseUrl = 'http://localhost:8080/web/';
+/** The OpenStreetMap standard tiles. */
+export const defaultMapTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The settings fixed when the client is built (VITE_* variables), with the defaults that suit `npm start`. */
 export function settingsFromEnv(env: Record<string, string | boolean | undefined> = import.meta.env): Settings {
@@ -45,12 +52,17 @@ export function settingsFromEnv(env: Record<string, string | boolean | undefined
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
   const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultServerBaseUrl;
+  const mapKey = text('VITE_MAP_KEY') ?? '';
+  const provider = text('VITE_MAP_PROVIDER');
+  // without a provider named: Google when the build has its key, our own gazetteer otherwise
+  const mapProvider: MapProvider = provider === 'google' || provider === 'osm' ? provider : mapKey ? 'google' : 'osm';
   return {
     serverBaseUrl,
     profileNotificationRoot: text('VITE_PROFILE_NOTIFICATION_ROOT') ?? serverBaseUrl,
     testNotificationRoot: text('VITE_TEST_NOTIFICATION_ROOT') ?? serverBaseUrl,
-    mapKey: text('VITE_MAP_KEY') ?? '',
-    mapProvider: text('VITE_MAP_PROVIDER') ?? 'google',
+    mapKey,
+    mapProvider,
+    mapTiles: text('VITE_MAP_TILES') ?? defaultMapTiles,
   };
 }
 
@@ -85,6 +97,9 @@ export interface Services {
   geolocalizationService: GeolocalizationService;
   pageEventDetailsService: PageEventDetailsService;
   popupConfirmationService: PopupConfirmationService;
+  /** The notices received on notification channels, shown above the tab bar. */
+  messageArea: MessageArea;
+  notificationChannel: NotificationChannelService;
 }
 
 export interface ServicesOptions {
@@ -117,6 +132,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
   const session = createSession({ debugLog, broadcasts });
   const navigation = createNavigation();
   session.setReloadCurrentScreen(() => navigation.reload());
+  const messageArea = createMessageArea();
 
   return {
     settings: fullSettings,
@@ -147,6 +163,14 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     geolocalizationService: createGeolocalizationService(platform.geolocation),
     pageEventDetailsService: createPageEventDetailsService(),
     popupConfirmationService: createPopupConfirmationService(modal),
+    messageArea,
+    notificationChannel: createNotificationChannelService({
+      stomp: platform.stomp,
+      settings: fullSettings,
+      csrfStrongholdService,
+      debugLog,
+      messageArea,
+    }),
   };
 }
 

@@ -30,7 +30,8 @@ export default async function globalSetup(): Promise<void> {
 
   const build = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir'], {
     cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_SERVER_BASE_URL: `${origin()}/web/` },
+    // the map of a build without a key, with no tiles: the journeys have no network
+    env: { ...process.env, VITE_SERVER_BASE_URL: `${origin()}/web/`, VITE_MAP_PROVIDER: 'osm', VITE_MAP_KEY: '', VITE_MAP_TILES: 'none' },
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);

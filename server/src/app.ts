@@ -17,8 +17,10 @@ import { authRoutes } from './routes/auth.js';
 import { calendarRoutes } from './routes/calendar.js';
 import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
+import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { attachLive } from './live/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,6 +72,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     });
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
+    await attachLive(app, ctx, sessions);
 
     const homeList = new HomeList(ctx);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
@@ -85,6 +88,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
+        await api.register(placeRoutes());
       },
       { prefix: '/web/rest' },
     );

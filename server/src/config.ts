@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Zone of the outing times written in link previews. */
   timeZone: string;
   logger: boolean;
+  /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
+  live: { heartBeatMs: number; connectTimeoutMs: number };
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -62,6 +64,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
     logger: false,
+    live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
     ...overrides,
   };
 }

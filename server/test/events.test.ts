@@ -157,6 +157,19 @@ describe('modifying and deleting', () => {
     expect(await snapshot(server.app)).toBe(before);
   });
 
+  it('takes back a record that carries a long chat, as the client sends every member it received', async () => {
+    const organiser = await member(server.app);
+    const pk = await createEvent(organiser);
+    for (let i = 0; i < 300; i++) await organiser.post('rest/private/comment', { contentText: `${i} ${'é'.repeat(990)}`, event: { pk } });
+    const received = await details(organiser, pk);
+    expect(received.commentList).toHaveLength(300);
+    const body = { ...received, title: 'Pique-nique très discuté', dateBeginning: new Date(received.dateBeginning).toISOString() };
+    expect(JSON.stringify(body).length).toBeGreaterThan(300_000);
+    const res = await organiser.put(`rest/private/event?pk=${pk}`, body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().model.title).toBe('Pique-nique très discuté');
+  });
+
   it('deletes the event with its participations and chat', async () => {
     const organiser = await member(server.app);
     const pk = await createEvent(organiser);

@@ -2,12 +2,16 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
+import { createRealStomp, type Stomp } from './stomp';
+import { createRealMap, type MapService, type MapSettings } from './map';
 import { createRealShare, type Share } from './share';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
+export type { Stomp, StompCallbacks, StompHeaders, StompSession } from './stomp';
+export type { LatLng, LatLngRect, MapMarker, MapOpenOptions, MapPlace, MapService, MapSettings, MapView } from './map';
 export type { DeviceOs, Share, ShareContent, ShareOutcome } from './share';
 
 /** The device facilities the client uses; tests replace each with a fake. */
@@ -16,15 +20,20 @@ export interface Platform {
   fileTransfer: FileTransfer;
   device: Device;
   geolocation: Geolocation;
+  stomp: Stomp;
+  map: MapService;
   share: Share;
 }
 
-export function createRealPlatform(): Platform {
+export function createRealPlatform(settings: MapSettings): Platform {
+  const http = createFetchTransport();
   return {
-    http: createFetchTransport(),
+    http,
     fileTransfer: createRealFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
+    stomp: createRealStomp(),
+    map: createRealMap(settings, http),
     share: createRealShare(),
   };
 }

@@ -1,6 +1,7 @@
-import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, UploadOutcome, UploadSettings } from '../../src/platform';
+import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, Stomp, StompCallbacks, StompHeaders, UploadOutcome, UploadSettings } from '../../src/platform';
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
+import { fakeMap, type FakeMapService } from './map';
 import { fakeShare, type FakeShare } from './share';
 
 export { fakeShare, type FakeShare } from './share';
@@ -197,12 +198,90 @@ export function fakeGeolocation(): FakeGeolocation {
   };
 }
 
+export interface FakeStompSession {
+  readonly url: string;
+  readonly headers: StompHeaders;
+  readonly subscriptions: { destination: string; id: string }[];
+  readonly sent: { destination: string; body: string }[];
+  /** How many times disconnect() was called. */
+  readonly disconnects: number;
+  /** The server's CONNECTED frame arrives. */
+  connect(frameText?: string): void;
+  /** The connection fails or is lost. */
+  fail(reason?: string): void;
+  /** A message arrives on every subscription to this destination. */
+  deliver(destination: string, body: string): void;
+}
+
+export interface FakeStomp extends Stomp {
+  /** Every channel opened, oldest first. */
+  readonly sessions: FakeStompSession[];
+  last(): FakeStompSession;
+}
+
+export function fakeStomp(): FakeStomp {
+  const sessions: FakeStompSession[] = [];
+  return {
+    sessions,
+    last() {
+      const session = sessions.at(-1);
+      if (!session) throw new Error('no channel was opened');
+      return session;
+    },
+    open(url: string, headers: StompHeaders, callbacks: StompCallbacks) {
+      let connected = false;
+      let disconnects = 0;
+      const handlers: { destination: string; id: string; onMessage: (body: string) => void }[] = [];
+      const session: FakeStompSession = {
+        url,
+        headers: { ...headers },
+        subscriptions: [],
+        sent: [],
+        get disconnects() {
+          return disconnects;
+        },
+        connect(frameText = 'CONNECTED\nversion:1.2\nheart-beat:10000,10000\n') {
+          connected = true;
+          callbacks.onConnected(frameText);
+        },
+        fail(reason = 'Connection closed (1006)') {
+          connected = false;
+          callbacks.onFailure(reason);
+        },
+        deliver(destination, body) {
+          handlers.filter((h) => h.destination === destination).forEach((h) => h.onMessage(body));
+        },
+      };
+      sessions.push(session);
+      return {
+        subscribe(destination, onMessage) {
+          if (!connected) throw new Error('subscribe before CONNECTED');
+          const id = `sub-${handlers.length}`;
+          handlers.push({ destination, id, onMessage });
+          session.subscriptions.push({ destination, id });
+          return id;
+        },
+        send(destination, body) {
+          if (!connected) throw new Error('send before CONNECTED');
+          session.sent.push({ destination, body });
+        },
+        disconnect() {
+          disconnects++;
+          connected = false;
+        },
+      };
+    },
+  };
+}
+
 export interface FakePlatform {
   platform: Platform;
   http: FakeHttp;
   fileTransfer: FakeFileTransfer;
   device: FakeDevice;
   geolocation: FakeGeolocation;
+  stomp: FakeStomp;
+  map: FakeMapService;
   share: FakeShare;
 }
 
@@ -211,8 +290,19 @@ export function fakePlatform(): FakePlatform {
   const fileTransfer = fakeFileTransfer();
   const device = fakeDevice();
   const geolocation = fakeGeolocation();
+  const stomp = fakeStomp();
+  const map = fakeMap();
   const share = fakeShare();
-  return { platform: { http, fileTransfer, device, geolocation, share }, http, fileTransfer, device, geolocation, share };
+  return {
+    platform: { http, fileTransfer, device, geolocation, stomp, map, share },
+    http,
+    fileTransfer,
+    device,
+    geolocation,
+    stomp,
+    map,
+    share,
+  };
 }
 
 export const testBaseUrl = 'http://localhost:8080/web/';

@@ -104,8 +104,19 @@ function initial(kind: DialectKind): Migration {
   };
 }
 
+/**
+ * The live channel names a member by the anti-forgery token of the session (the only credential its
+ * transport passes on), so a session also keeps a hash of its token.
+ */
+const sessionToken: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('session').addColumn('token_hash', 'text').execute();
+    await db.schema.createIndex('session_token').on('session').column('token_hash').execute();
+  },
+};
+
 export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => ({ '001_initial': initial(kind) }) };
+  const provider: MigrationProvider = { getMigrations: async () => ({ '001_initial': initial(kind), '002_session_token': sessionToken }) };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error;
 }

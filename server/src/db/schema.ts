@@ -81,6 +81,8 @@ export interface SessionTable {
   user_pk: number;
   created_at: number;
   last_seen: number;
+  /** SHA-256 of the session's anti-forgery token, by which the live channel finds the session. */
+  token_hash: string | null;
 }
 
 export interface ServerKeyTable {

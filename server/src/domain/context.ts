@@ -1,5 +1,7 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
+import type { LiveBus } from '../live/bus.js';
+import { type Notifier, silentNotifier } from '../live/notifier.js';
 
 export interface AppContext {
   db: Db;
@@ -7,6 +9,10 @@ export interface AppContext {
   /** The clock, replaceable in tests. */
   now(): number;
   photoLink(name: string | null): string | null;
+  /** Live notifications to members' open channels; set up with the server. */
+  notify: Notifier;
+  /** The bus the notifications travel on, across servers on PostgreSQL. */
+  live: LiveBus;
 }
 
 export function createContext(db: Db, config: ServerConfig, now: () => number = Date.now): AppContext {
@@ -15,5 +21,7 @@ export function createContext(db: Db, config: ServerConfig, now: () => number = 
     config,
     now,
     photoLink: (name) => (name ? `${config.publicUrl}/web/photos/${name}` : null),
+    notify: silentNotifier,
+    live: { publish: async () => undefined, onNote: () => undefined, close: async () => undefined },
   };
 }

@@ -31,6 +31,9 @@ export const TOKEN_HEADERS = ['X-CSRF-HEADER', 'X-CSRF-PARAM', 'X-CSRF-TOKEN'] a
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
 export class Sessions {
+  /** Told the token hashes of sessions that end, so that their live channels close. */
+  onEnded: (tokenHashes: string[]) => void = () => undefined;
+
   constructor(
     private readonly db: Db,
     private readonly config: ServerConfig,
@@ -113,6 +116,7 @@ export class Sessions {
     const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    this.onEnded([hashId(request.session.token)]);
     await this.db.kysely
       .deleteFrom('session')
       .where((eb) => eb.or([eb('last_seen', '<', now - idleMs), eb('created_at', '<', now - absoluteMs)]))
@@ -120,23 +124,45 @@ export class Sessions {
     const state = this.newState(userPk);
     await this.db.kysely
       .insertInto('session')
-      .values({ id_hash: hashId(state.id), user_pk: userPk, created_at: now, last_seen: now })
+      .values({ id_hash: hashId(state.id), user_pk: userPk, created_at: now, last_seen: now, token_hash: hashId(state.token) })
       .execute();
     this.apply(reply, state, true);
   }
 
+  /**
+   * The member whose live session holds this anti-forgery token, or null: a guest's token, an
+   * ended or expired session's, or no token at all. Used by the live channel, whose transport
+   * passes on no cookie.
+   */
+  async memberOfToken(token: string): Promise<number | null> {
+    if (!token || token.length > 200) return null;
+    const row = await this.db.kysely
+      .selectFrom('session')
+      .select(['id_hash', 'user_pk', 'created_at', 'last_seen'])
+      .where('token_hash', '=', hashId(token))
+      .executeTakeFirst();
+    if (!row) return null;
+    const now = this.now();
+    const { idleMs, absoluteMs } = this.config.session;
+    if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) return null;
+    return row.user_pk;
+  }
+
   async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    this.onEnded([hashId(request.session.token)]);
     this.apply(reply, this.newState(null), true);
   }
 
   /** Ends every other session of a member (after a password change). */
   async endOthers(request: FastifyRequest, userPk: number): Promise<void> {
-    await this.db.kysely
+    const ended = await this.db.kysely
       .deleteFrom('session')
       .where('user_pk', '=', userPk)
       .where('id_hash', '!=', hashId(request.session.id))
+      .returning('token_hash')
       .execute();
+    this.onEnded(ended.flatMap((row) => (row.token_hash ? [row.token_hash] : [])));
   }
 }
 

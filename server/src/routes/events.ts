@@ -8,6 +8,7 @@ import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { eventNotices, peopleOf } from '../live/eventNotices.js';
 
 interface EventBody {
   pk?: number;
@@ -88,6 +89,9 @@ function eventColumns(ctx: AppContext, body: EventBody) {
   };
 }
 
+/** Room for the chat of a busy outing (comments of up to 1000 characters) in a modification. */
+export const MODIFIED_EVENT_LIMIT = 8 * 1024 * 1024;
+
 const denied = (text: string) => new ReplyError(403, [text]);
 const conflict = (text: string) => new ReplyError(409, [text]);
 const past = 'Cette sortie est déjà passée.';
@@ -166,7 +170,12 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
 
     app.put<{ Querystring: { pk: string }; Body: EventBody }>(
       '/private/event',
-      { schema: { querystring: pkQuery, body: eventBodySchema }, config: { fieldMessages: eventMessages } },
+      {
+        schema: { querystring: pkQuery, body: eventBodySchema },
+        config: { fieldMessages: eventMessages },
+        // the client sends the record back as it received it, its whole chat and participant list included
+        bodyLimit: MODIFIED_EVENT_LIMIT,
+      },
       async (request) => {
         const viewer = member(request);
         const pk = queryKey(request.query.pk, eventMessages.pk);
@@ -190,6 +199,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
           const now = await loadEvent(pk);
           throw conflict(`Cette sortie compte déjà ${now.participants_number} participants : le nombre maximum ne peut pas être plus petit.`);
         }
+        eventNotices.modified(ctx, { pk, title: values.title });
         return ok(await eventDetails(ctx, await loadEvent(pk), viewer), 'La sortie a été modifiée.');
       },
     );
@@ -204,6 +214,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
         if (!eventPermissions(viewer, facts, ctx.now()).includes('delete')) {
           throw denied("Seul l'organisateur peut supprimer cette sortie.");
         }
+        const people = await peopleOf(ctx, row.pk);
         await db()
           .transaction()
           .execute(async (trx) => {
@@ -211,6 +222,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
             await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
             await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
           });
+        eventNotices.deleted(ctx, row, people);
         return ok(undefined, 'La sortie a été supprimée.');
       },
     );
@@ -240,6 +252,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
         if (isUniqueViolation(err)) throw conflict('Votre demande de participation est déjà en attente.');
         throw err;
       }
+      eventNotices.joinRequest(ctx, row, viewer.pk);
       reply.status(201);
       return ok(undefined, "Votre demande de participation a été envoyée à l'organisateur.");
     });
@@ -335,6 +348,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
               .executeTakeFirst();
             if (!counted) throw conflict('La sortie est complète.');
           });
+        eventNotices.decision(ctx, row, person.pk, true);
         return ok(undefined, `${person.firstname} participe maintenant à la sortie.`);
       },
     );
@@ -353,6 +367,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
           .returning('user_pk')
           .executeTakeFirst();
         if (!gone) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+        eventNotices.decision(ctx, row, person.pk, false);
         return ok(undefined, `La demande de ${person.firstname} a été refusée.`);
       },
     );

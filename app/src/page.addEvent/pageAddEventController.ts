@@ -1,0 +1,22 @@
+import type { AsyncResult } from '../core/asyncResult';
+import type { MessageRouting } from '../core/messageRouting';
+import type { Event, ServerReply } from '../rest/records';
+
+export interface PageAddEventDeps {
+  eventService: { add(event: Event, success?: MessageRouting, failure?: MessageRouting): AsyncResult<ServerReply> };
+  navigation: { go(to: string): void };
+  debugLog: { writeValue(value: unknown): void };
+}
+
+/** The create screen: the wizard on a new record with the partner step, sent with `add`. */
+export function pageAddEventController(deps: PageAddEventDeps) {
+  return {
+    validateTransaction({ event }: { event: Event }): void {
+      deps.eventService.add(event).then(
+        () => deps.navigation.go('/nextEvents'),
+        // the popup has shown the server's messages; the wizard keeps every value for another try
+        (reply: unknown) => deps.debugLog.writeValue(reply),
+      );
+    },
+  };
+}

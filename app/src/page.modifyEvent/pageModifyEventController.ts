@@ -1,0 +1,52 @@
+import { shallowRef, type Ref } from 'vue';
+import type { AsyncResult } from '../core/asyncResult';
+import type { MessageRouting } from '../core/messageRouting';
+import type { Event, PkLike, ServerReply } from '../rest/records';
+
+export interface PageModifyEventDeps {
+  eventService: {
+    getDetails(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): AsyncResult<ServerReply<Event>>;
+    put(pk: PkLike, event: Event, success?: MessageRouting, failure?: MessageRouting): AsyncResult<ServerReply>;
+  };
+  navigation: { go(to: string): void };
+  debugLog: { writeValue(value: unknown): void };
+}
+
+export interface PageModifyEventController {
+  readonly connected: Ref<boolean>;
+  readonly eventLoaded: Ref<boolean>;
+  readonly event: Ref<Event | undefined>;
+  validateTransaction(argument: { event: Event }): void;
+}
+
+/** The modify screen: loads the event, runs the wizard on it without the partner step, sends it with `put`. */
+export function pageModifyEventController(routePk: string, connected: Ref<boolean>, deps: PageModifyEventDeps): PageModifyEventController {
+  const eventLoaded = shallowRef(false);
+  const event = shallowRef<Event | undefined>(undefined);
+
+  if (connected.value) {
+    deps.eventService.getDetails(routePk).then(
+      (reply) => {
+        const model = reply?.model;
+        if (!model || typeof model !== 'object' || Array.isArray(model)) return;
+        event.value = model;
+        eventLoaded.value = true;
+      },
+      // the popup has shown why; the screen shows its title bar only
+      () => {},
+    );
+  }
+
+  return {
+    connected,
+    eventLoaded,
+    event,
+    validateTransaction({ event: record }) {
+      // every member as the server sent it, with the wizard's changes
+      deps.eventService.put(record.pk ?? routePk, record).then(
+        () => deps.navigation.go('/nextEvents'),
+        (reply: unknown) => deps.debugLog.writeValue(reply),
+      );
+    },
+  };
+}

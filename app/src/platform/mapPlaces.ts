@@ -1,0 +1,49 @@
+import type { LatLng, LatLngRect, MapPlace } from './map';
+
+/** A place of the Places API (New), as far as the location step reads it. */
+export interface GooglePlaceLike {
+  id?: string | null;
+  displayName?: string | null;
+  formattedAddress?: string | null;
+  location?: { lat(): number; lng(): number } | null;
+}
+
+/** An entry of our server's gazetteer reply. */
+export interface GazetteerEntry {
+  id?: unknown;
+  name?: unknown;
+  formattedAddress?: unknown;
+  location?: { lat?: unknown; lng?: unknown } | null;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function place(id: string | undefined, name: string | undefined, address: string | undefined, location: LatLng | null): MapPlace {
+  const result: MapPlace = {};
+  if (id !== undefined) result.place_id = id;
+  if (name !== undefined) result.name = name;
+  if (address !== undefined) result.formatted_address = address;
+  // a place without a location has no geometry at all, so the step can tell it apart
+  if (location) result.geometry = { location };
+  return result;
+}
+
+/** id → place_id, display name → name, formatted address → formatted_address, location → geometry.location. */
+export function placeFromGoogle(source: GooglePlaceLike): MapPlace {
+  const location = source.location ? { lat: source.location.lat(), lng: source.location.lng() } : null;
+  return place(textOf(source.id), textOf(source.displayName), textOf(source.formattedAddress), location);
+}
+
+export function placeFromGazetteer(source: GazetteerEntry): MapPlace {
+  const lat = source.location?.lat;
+  const lng = source.location?.lng;
+  const location = finite(lat) && finite(lng) ? { lat, lng } : null;
+  return place(textOf(source.id), textOf(source.name), textOf(source.formattedAddress), location);
+}
+
+/** The `bounds` parameter of our place search: south, west, north, east. */
+export function boundsParameter(rect: LatLngRect): string {
+  const { southWest, northEast } = rect;
+  return [southWest.lat, southWest.lng, northEast.lat, northEast.lng].join(',');
+}

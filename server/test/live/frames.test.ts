@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FrameError, FrameReader, maxBodyBytes, writeFrame } from '../../src/live/frames.js';
+import { type TestServer, member, startServer } from '../helpers.js';
+import { RawSock, StompMember, connectFrame, liveUrl, until } from './stompClients.js';
+
+describe('frame reader', () => {
+  it('reads frames split anywhere, several per chunk, with heart-beats, escapes and counted bodies', () => {
+    const text =
+      '\n\r\nSEND\ndestination:/app/hello\na\\cb:c\\\\d\\ne\ncontent-length:4\n\nx\0yz\0\n' +
+      'SUBSCRIBE\r\nid:0\r\ndestination:/topic/reply\r\nid:1\r\n\r\n\0';
+    for (let cut = 0; cut <= text.length; cut++) {
+      const reader = new FrameReader();
+      const frames = [...reader.push(text.slice(0, cut)), ...reader.push(text.slice(cut))];
+      expect(frames).toEqual([
+        { command: 'SEND', headers: { destination: '/app/hello', 'a:b': 'c\\d\ne', 'content-length': '4' }, body: 'x\0yz' },
+        // the first of a repeated header wins
+        { command: 'SUBSCRIBE', headers: { id: '0', destination: '/topic/reply' }, body: '' },
+      ]);
+    }
+  });
+
+  it('leaves CONNECT headers unescaped', () => {
+    expect(new FrameReader().push('CONNECT\nX-CSRF-TOKEN:a\\cb\n\n\0')[0]!.headers['X-CSRF-TOKEN']).toBe('a\\cb');
+  });
+
+  it.each([
+    ['an unknown command', 'HELLO\n\n\0'],
+    ['a lower-case command', 'send\n\n\0'],
+    ['binary noise', '\u0001\u0002\u0003'],
+    ['a header without a colon', 'SEND\ndestination\n\n\0'],
+    ['a header with an empty name', 'SEND\n:x\n\n\0'],
+    ['an undefined escape', 'SEND\ndestination:\\t\n\n\0'],
+    ['a bad content-length', 'SEND\ncontent-length:-1\n\n\0'],
+    ['a content-length too large', `SEND\ncontent-length:${maxBodyBytes + 1}\n\n`],
+    ['a body longer than its content-length', 'SEND\ncontent-length:1\n\nab\0'],
+    ['a body over the limit', `SEND\ndestination:/app/hello\n\n${'x'.repeat(maxBodyBytes + 1)}`],
+    ['headers over the limit', `SEND\nx:${'y'.repeat(9000)}`],
+    ['too many headers', `SEND\n${Array.from({ length: 40 }, (_, i) => `h${i}:v`).join('\n')}\n\n\0`],
+  ])('refuses %s', (_, text) => {
+    expect(() => new FrameReader().push(text)).toThrow(FrameError);
+  });
+
+  it('takes a body of exactly the limit', () => {
+    expect(new FrameReader().push(`SEND\n\n${'x'.repeat(maxBodyBytes)}\0`)[0]!.body).toHaveLength(maxBodyBytes);
+  });
+
+  it('writes server frames with escaped headers and a byte count', () => {
+    const text = writeFrame('MESSAGE', { destination: '/topic/reply', 'a:b': 'c\nd\\' }, '{"content":"é"}');
+    expect(text).toBe('MESSAGE\ndestination:/topic/reply\na\\cb:c\\nd\\\\\ncontent-length:16\n\n{"content":"é"}\0');
+  });
+});
+
+const servers: TestServer[] = [];
+const socks: RawSock[] = [];
+const members: StompMember[] = [];
+afterEach(async () => {
+  socks.splice(0).forEach((s) => s.close());
+  for (const m of members.splice(0)) await m.stop();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+/** A server with one member's channel open: bad frames on other connections must leave it working. */
+async function bystander(live: Partial<TestServer['config']['live']> = {}) {
+  const server = await startServer({ live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000, ...live } });
+  servers.push(server);
+  const url = await liveUrl(server);
+  const camille = await member(server.app, 'Camille');
+  const witness = await new StompMember(url, { 'X-CSRF-TOKEN': camille.token! }).ready();
+  members.push(witness);
+  const sock = async () => {
+    const s = new RawSock(url);
+    socks.push(s);
+    return s.open();
+  };
+  const stillServed = async () => {
+    const before = witness.received.length;
+    server.app.ctx.notify.toMember(camille.pk!, 'Toujours là');
+    await until(() => witness.received.length === before + 1, 'the witness notice');
+  };
+  return { server, url, camille, sock, stillServed };
+}
+
+describe('bad input on the channel', () => {
+  const afterConnect: [string, string][] = [
+    ['a second CONNECT', connectFrame('x')],
+    ['a SEND to another destination', 'SEND\ndestination:/app/other\n\n{"name":"ADD_FRIEND"}\0'],
+    ['a SEND to a member destination', 'SEND\ndestination:/user/queue/reply\n\n{}\0'],
+    ['a SEND that is not JSON', 'SEND\ndestination:/app/hello\n\nbonjour\0'],
+    ['a SEND with another name', 'SEND\ndestination:/app/hello\n\n{"name":"DELETE_ALL"}\0'],
+    ['a SUBSCRIBE outside the four', 'SUBSCRIBE\nid:0\ndestination:/user/7/topic/reply\n\n\0'],
+    ['a SUBSCRIBE to a topic of our own', 'SUBSCRIBE\nid:0\ndestination:/topic/secret\n\n\0'],
+    ['a SUBSCRIBE without id', 'SUBSCRIBE\ndestination:/topic/reply\n\n\0'],
+    ['a SUBSCRIBE with an id in use', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\n\n\0SUBSCRIBE\nid:0\ndestination:/queue/reply\n\n\0'],
+    ['an UNSUBSCRIBE of nothing', 'UNSUBSCRIBE\nid:9\n\n\0'],
+    ['a transaction', 'BEGIN\ntransaction:t\n\n\0'],
+    ['an unknown command', 'PUBLISH\n\n\0'],
+    ['a body over 64 KiB', `SEND\ndestination:/app/hello\n\n${'x'.repeat(70_000)}\0`],
+    ['a malformed header', 'SEND\ndestination\n\n\0'],
+  ];
+  const beforeConnect: [string, string][] = [
+    ['a SUBSCRIBE before CONNECT', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\n\n\0'],
+    ['a SEND before CONNECT', 'SEND\ndestination:/app/hello\n\n{"name":"ADD_FRIEND"}\0'],
+    ['a CONNECT of STOMP 1.0', 'CONNECT\nX-CSRF-TOKEN:x\n\n\0'],
+    ['a CONNECT with a broken heart-beat', 'CONNECT\naccept-version:1.2\nheart-beat:often\n\n\0'],
+    ['noise', 'GET / HTTP/1.1\r\n\r\n'],
+  ];
+
+  it.each(afterConnect)('after CONNECT, %s gets an ERROR and a close', async (_, text) => {
+    const { camille, sock, stillServed } = await bystander();
+    const s = await sock();
+    s.send(connectFrame(camille.token));
+    await s.frame('CONNECTED');
+    s.send(text);
+    expect((await s.frame('ERROR')).headers.message).toBeTruthy();
+    await s.whenClosed();
+    await stillServed();
+  });
+
+  it.each(beforeConnect)('%s gets an ERROR and a close', async (_, text) => {
+    const { sock, stillServed } = await bystander();
+    const s = await sock();
+    s.send(text);
+    await s.frame('ERROR');
+    await s.whenClosed();
+    expect(s.frames.some((f) => f.command === 'CONNECTED')).toBe(false);
+    await stillServed();
+  });
+
+  it('random frames leave the server and its other connections unharmed', async () => {
+    const { camille, sock, stillServed } = await bystander();
+    let seed = 20261223;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const pieces = ['SEND', 'SUBSCRIBE', 'CONNECT', 'DISCONNECT', 'ACK', '\n', '\r\n', ':', '\\', '\\c', '\0', 'id:0', 'destination:/topic/reply',
+      'destination:/app/hello', 'content-length:3', 'content-length:99999999', '{"name":"ADD_FRIEND"}', 'é', '\u{1F600}', 'x'.repeat(500)];
+    for (let round = 0; round < 40; round++) {
+      const s = await sock();
+      if (random() < 0.5) {
+        s.send(connectFrame(camille.token));
+        await s.frame('CONNECTED');
+      }
+      let text = '';
+      const count = 1 + Math.floor(random() * 30);
+      for (let i = 0; i < count; i++) text += pieces[Math.floor(random() * pieces.length)];
+      s.send(text);
+      s.send('\0');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      s.close();
+    }
+    await stillServed();
+  });
+
+  it('closes a connection that never sends its CONNECT', async () => {
+    const { sock, stillServed } = await bystander({ connectTimeoutMs: 100 });
+    const s = await sock();
+    expect((await s.frame('ERROR')).headers.message).toBe('CONNECT attendu');
+    await s.whenClosed();
+    await stillServed();
+  });
+});
+
+describe('heart-beats', () => {
+  it('beats as negotiated, and closes a client that stops beating', async () => {
+    const { camille, sock } = await bystander({ heartBeatMs: 50 });
+    const s = await sock();
+    s.send(connectFrame(camille.token, { 'heart-beat': '50,80' }));
+    expect((await s.frame('CONNECTED')).headers['heart-beat']).toBe('50,50');
+    // the server beats every max(50, 80) ms; the client promised a beat every 50 ms and sends none
+    await until(() => s.heartBeats >= 1, 'a heart-beat from the server');
+    await until(() => s.closed, 'the close for a silent client', 2000);
+    expect(s.frames.at(-1)!.command).toBe('ERROR');
+  });
+
+  it('keeps a beating client, and sends no beat to a client that asked for none', async () => {
+    const { camille, sock } = await bystander({ heartBeatMs: 100 });
+    const s = await sock();
+    s.send(connectFrame(camille.token, { 'heart-beat': '100,0' }));
+    await s.frame('CONNECTED');
+    for (let i = 0; i < 12; i++) {
+      s.send('\n');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(s.closed).toBe(false);
+    expect(s.heartBeats).toBe(0);
+  });
+});
