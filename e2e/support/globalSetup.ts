@@ -48,6 +48,8 @@ export default async function globalSetup(): Promise<void> {
       UPLOAD_DIR: join(work, 'uploads'),
       PUBLIC_URL: origin(),
       DATABASE_URL: '',
+      // Every journey registers from this one machine's address.
+      SIGNUP_LIMIT_PER_HOUR: '1000',
     },
     // its own process group, so that the teardown stops tsx and the server together
     detached: true,

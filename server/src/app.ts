@@ -11,6 +11,8 @@ import { type AppContext, createContext } from './domain/context.js';
 import { HomeList } from './domain/homeList.js';
 import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
+import { type LineWriter, registerRequestLog } from './http/requestLog.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -31,27 +33,63 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The clock of every rule that depends on time; tests move it. */
   now?: () => number;
+  /** Where the request lines go (standard output unless told), when `config.logger` is on. */
+  log?: LineWriter;
+  /** Where failures go with their stack (standard error unless told). */
+  errorLog?: LineWriter;
+}
+
+/** Closes connections beyond `max` open ones from one address, before they reach any route. */
+function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 export async function buildServer(config: ServerConfig = defaultConfig(), options: BuildOptions = {}): Promise<FastifyInstance> {
   const db: Db = await openDatabase(config);
   const ctx = createContext(db, config, options.now);
+  const { requestMs, headersMs, keepAliveMs } = config.timeouts;
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    // The request log is our own short line (registerRequestLog); Fastify's is two JSON lines.
+    logger: false,
+    // A request must arrive whole in time, however slowly it trickles in; an idle kept-alive
+    // connection closes. Node checks both at this interval.
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersMs / 2))) },
     // Photo uploads aside, bodies are small records.
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     // No coercion: a body `true` or `[7]` is not the key 7. Query values stay texts.
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.hashPool.close();
+    await db.close();
+  });
+  capConnectionsPerAddress(app, config.maxConnectionsPerAddress);
 
   try {
     if (config.seedDemo) await seedIfEmpty(ctx);
     const sessions = new Sessions(db, config, await loadSecret(db), ctx.now);
 
-    registerReplies(app);
+    registerReplies(app, options.errorLog ?? ((line) => process.stderr.write(line)));
+    if (config.logger) registerRequestLog(app, options.log ?? ((line) => process.stdout.write(line)));
+    await registerSecurityHeaders(app, config);
     await app.register(cookie);
     const allowed = new Set(config.corsOrigins);
     await app.register(cors, {

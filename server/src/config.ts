@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { checkTimeZone } from './domain/frenchDates.js';
+import type { ThrottlePolicy } from './security/throttle.js';
+import type { SignupRule } from './security/signupLimit.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
 
@@ -25,19 +27,36 @@ export interface ServerConfig {
   demoPassword: string;
   seedDemo: boolean;
   cookie: { name: string; sameSite: SameSite; secure: boolean };
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges, comma-separated); without
+   * one, the address of a request is that of its connection. Every limit per address depends on it.
+   */
+  trustProxy: string | false;
   /** Origins allowed to call the API from another site (phone builds). */
   corsOrigins: string[];
   session: { idleMs: number; absoluteMs: number };
   scrypt: ScryptCost;
-  loginThrottle: { maxPerAccount: number; maxPerAddress: number; windowMs: number };
+  loginThrottle: ThrottlePolicy;
+  signupLimit: SignupRule;
+  /** Password hashes at once on their own threads, and how many may wait before the server answers 503. */
+  hashPool: { size: number; queue: number };
+  /** A whole request (headers and body) must arrive within this; an idle kept-alive connection closes after keepAliveMs. */
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
+  /** Open connections allowed from one address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** The map provider of the client build and its tile template, which the content security policy lets through. */
+  map: { provider: 'google' | 'osm'; tiles: string };
   uploadMaxBytes: number;
   homeListLimit: number;
   /** Zone of the outing times written in link previews. */
   timeZone: string;
+  /** One short line per request on standard output. */
   logger: boolean;
   /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
   live: { heartBeatMs: number; connectTimeoutMs: number };
 }
+
+export const defaultTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -57,9 +76,19 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     seedDemo: true,
     cookie: { name: 'SESSION', sameSite: 'lax', secure: false },
     corsOrigins: [],
+    trustProxy: false,
     session: { idleMs: 3 * 24 * 3600_000, absoluteMs: 30 * 24 * 3600_000 },
     scrypt: productionScrypt,
-    loginThrottle: { maxPerAccount: 5, maxPerAddress: 30, windowMs: 15 * 60_000 },
+    loginThrottle: {
+      firstDelayMs: 1000,
+      account: { free: 5, maxDelayMs: 15 * 60_000, forgetMs: 24 * 3600_000 },
+      address: { free: 50, maxDelayMs: 60_000, forgetMs: 3600_000 },
+    },
+    signupLimit: { max: 10, windowMs: 3600_000 },
+    hashPool: { size: 2, queue: 64 },
+    timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
+    maxConnectionsPerAddress: 64,
+    map: { provider: 'osm', tiles: defaultTiles },
     uploadMaxBytes: 5 * 1024 * 1024,
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
@@ -108,12 +137,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       // Browsers drop SameSite=None cookies that are not Secure.
       secure: sameSite === 'none' ? true : (bool(env.COOKIE_SECURE) ?? false),
     },
+    trustProxy: env.TRUST_PROXY?.trim() || false,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     session: {
       idleMs: idle !== undefined ? idle * 1000 : base.session.idleMs,
       absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
     },
     timeZone: env.TIME_ZONE ? checkTimeZone(env.TIME_ZONE) : base.timeZone,
+    signupLimit: { ...base.signupLimit, max: int(env.SIGNUP_LIMIT_PER_HOUR, 'SIGNUP_LIMIT_PER_HOUR') ?? base.signupLimit.max },
+    hashPool: {
+      size: Math.max(1, int(env.HASH_WORKERS, 'HASH_WORKERS') ?? base.hashPool.size),
+      queue: int(env.HASH_QUEUE, 'HASH_QUEUE') ?? base.hashPool.queue,
+    },
+    timeouts: {
+      ...base.timeouts,
+      requestMs: (int(env.REQUEST_TIMEOUT_SECONDS, 'REQUEST_TIMEOUT_SECONDS') ?? base.timeouts.requestMs / 1000) * 1000,
+    },
+    maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 'MAX_CONNECTIONS_PER_ADDRESS') ?? base.maxConnectionsPerAddress,
+    map: {
+      // The client's own rule: Google when a key is set and no provider is named.
+      provider: (env.VITE_MAP_PROVIDER || (env.VITE_MAP_KEY ? 'google' : 'osm')) === 'google' ? 'google' : 'osm',
+      tiles: env.VITE_MAP_TILES || defaultTiles,
+    },
     logger: bool(env.LOG) ?? true,
   };
 }

@@ -94,48 +94,6 @@ describe('sign-in', () => {
     expect(res.json().messageList).toEqual([message]);
   });
 
-  it('throttles per account: the right password waits too once the limit is reached', async () => {
-    const local = await startServer({ loginThrottle: { maxPerAccount: 3, maxPerAddress: 100, windowMs: 60_000 } });
-    try {
-      const c = await member(local.app);
-      const email = (await local.app.ctx.db.kysely.selectFrom('user_account').select('email').executeTakeFirstOrThrow()).email;
-      for (let i = 0; i < 3; i++) expect((await new Client(local.app).login(email, 'faux-faux-faux')).statusCode).toBe(401);
-      const blocked = await new Client(local.app).login(email, PASSWORD);
-      expect(blocked.statusCode).toBe(429);
-      expect(blocked.json().messageList).toEqual(['Trop de tentatives de connexion. Veuillez réessayer dans quelques minutes.']);
-      local.clock.now += 60_001;
-      expect((await new Client(local.app).login(email, PASSWORD)).statusCode).toBe(200);
-      void c;
-    } finally {
-      await local.close();
-    }
-  });
-
-  it('throttles attempts sent all at once as well as one after another', async () => {
-    const local = await startServer({ loginThrottle: { maxPerAccount: 3, maxPerAddress: 100, windowMs: 60_000 } });
-    try {
-      const c = await member(local.app);
-      const email = (await local.app.ctx.db.kysely.selectFrom('user_account').select('email').executeTakeFirstOrThrow()).email;
-      const tries = await Promise.all(Array.from({ length: 12 }, () => new Client(local.app).login(email, 'faux-faux-faux')));
-      expect(tries.filter((r) => r.statusCode === 401)).toHaveLength(3);
-      expect(tries.filter((r) => r.statusCode === 429)).toHaveLength(9);
-      expect((await new Client(local.app).login(email, PASSWORD)).statusCode).toBe(429);
-      void c;
-    } finally {
-      await local.close();
-    }
-  });
-
-  it('throttles per address, across accounts', async () => {
-    const local = await startServer({ loginThrottle: { maxPerAccount: 100, maxPerAddress: 3, windowMs: 60_000 } });
-    try {
-      for (let i = 0; i < 3; i++) expect((await new Client(local.app).login(`x${i}@exemple.fr`, 'faux-faux')).statusCode).toBe(401);
-      expect((await new Client(local.app).login('autre@exemple.fr', 'faux-faux')).statusCode).toBe(429);
-    } finally {
-      await local.close();
-    }
-  });
-
   it('refuses the Facebook sign-in, signing nobody in', async () => {
     const c = await guest(server.app);
     const res = await c.post('rest/public/facebook/', {

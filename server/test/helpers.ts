@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../src/app.js';
+import { type BuildOptions, buildServer } from '../src/app.js';
 import { type ServerConfig, defaultConfig } from '../src/config.js';
 
 export const PASSWORD = 'motdepasse-test';
@@ -29,7 +29,11 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
 }
 
 /** A fresh server on a fresh database: a temporary SQLite file, or a database of its own when DATABASE_URL is set. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, clock = { now: Date.now() }): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  clock = { now: Date.now() },
+  options: Omit<BuildOptions, 'now'> = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-test-'));
   const base = process.env.DATABASE_URL;
   const dbName = base ? `t_${randomBytes(6).toString('hex')}` : undefined;
@@ -51,7 +55,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock =
     logger: false,
     ...overrides,
   });
-  const app = await buildServer(config, { now: () => clock.now });
+  const app = await buildServer(config, { ...options, now: () => clock.now });
   await app.ready();
   return {
     app,
@@ -63,6 +67,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, clock =
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+let addresses = 0;
+export function nextAddress(): string {
+  const n = ++addresses;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 }
 
 type Body = Record<string, unknown> | unknown[] | number | string | undefined;
@@ -77,7 +87,11 @@ export class Client {
   pk: number | undefined;
   last: LightMyRequestResponse | undefined;
 
-  constructor(readonly app: FastifyInstance) {}
+  /** Each client comes from an address of its own unless told, as members do. */
+  constructor(
+    readonly app: FastifyInstance,
+    readonly ip = nextAddress(),
+  ) {}
 
   async request(method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS', url: string, body?: Body, extraHeaders: Record<string, string> = {}) {
     const headers: Record<string, string> = {};
@@ -95,6 +109,7 @@ export class Client {
       url: `/web/${url}`,
       headers: { ...headers, ...extraHeaders },
       payload: body === undefined ? undefined : JSON.stringify(body),
+      remoteAddress: this.ip,
     });
     this.take(res);
     return res;

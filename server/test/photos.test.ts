@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, type TestServer, guest, member, snapshot, startServer } from './helpers.js';
@@ -45,6 +46,8 @@ describe('profile photo upload', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
+    // The phone app shows them from pages of another origin.
+    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const meta = await sharp(served.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 480]);
 
@@ -66,6 +69,36 @@ describe('profile photo upload', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().messageList).toEqual([message]);
     expect(await snapshot(server.app)).toBe(before);
+  });
+
+  describe('a malformed multipart body gets a French 400 and writes nothing', () => {
+    const b = 'sortiesXYZ';
+    const head = (boundary: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const jpegStart = '\xff\xd8\xff\xe0';
+    const long = 'a'.repeat(300);
+    it.each([
+      ['without its closing boundary', `boundary=${b}`, head(b) + jpegStart],
+      ['cut in the middle of a part header', `boundary=${b}`, head(b).slice(0, 40)],
+      ['with a boundary other than the announced one', `boundary=${b}`, `${head('autre')}${jpegStart}\r\n--autre--\r\n`],
+      ['without a boundary', '', `${head(b)}${jpegStart}\r\n--${b}--\r\n`],
+      ['with a boundary over 256 characters', `boundary=${long}`, `${head(long)}${jpegStart}\r\n--${long}--\r\n`],
+    ])('%s', async (_name, parameter, body) => {
+      const c = await member(server.app);
+      const before = await snapshot(server.app);
+      const files = () => (fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir).sort() : []);
+      const filesBefore = files();
+      const res = await c.app.inject({
+        method: 'POST',
+        url: '/web/rest/private/userAccountPhoto',
+        payload: Buffer.from(body, 'latin1'),
+        headers: { 'content-type': `multipart/form-data${parameter ? `; ${parameter}` : ''}`, cookie: c.cookie!, 'X-CSRF-TOKEN': c.token! },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().messageList).toEqual(["La photo n'a pas pu être lue."]);
+      expect(await snapshot(server.app)).toBe(before);
+      expect(files()).toEqual(filesBefore);
+    });
   });
 
   it('answers a guest 401 and a photo name outside the pattern 404', async () => {

@@ -110,6 +110,31 @@ describe('anti-forgery token', () => {
   });
 });
 
+describe('sign-out', () => {
+  it.each([
+    ['without the token', (c: Client) => { c.token = undefined; }],
+    ['with a wrong token', (c: Client) => { c.token = 'x'.repeat(43); }],
+    ["with another session's token", (c: Client, other: Client) => { c.token = other.token; }],
+  ])('of a live session %s: 403 and the member stays signed in', async (_name, spoil) => {
+    const c = await member(server.app);
+    const other = await member(server.app);
+    const cookie = c.cookie;
+    spoil(c, other);
+    const res = await c.get('rest/private/logout/');
+    expect(res.statusCode).toBe(403);
+    expect(res.json().messageList).toEqual(['Jeton de sécurité absent ou invalide. Rechargez la page puis réessayez.']);
+    expect(c.cookie).toBe(cookie);
+    expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(200);
+  });
+
+  it('with the token, as the client sends it: 200 and the session is over', async () => {
+    const c = await member(server.app);
+    const res = await c.get('rest/private/logout/');
+    expect(res.statusCode).toBe(200);
+    expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(401);
+  });
+});
+
 describe('session time limits', () => {
   it.each([
     ['idle too long', [3 * 24 * 3600_000 + 1]],

@@ -115,8 +115,30 @@ const sessionToken: Migration = {
   },
 };
 
+const throttles: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('login_throttle')
+      .addColumn('throttle_key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('pending', 'integer', (c) => c.notNull())
+      .addColumn('pending_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_failure', 'bigint', (c) => c.notNull())
+      .addColumn('retry_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('signup_limit')
+      .addColumn('address', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => ({ '001_initial': initial(kind), '002_session_token': sessionToken }) };
+  const provider: MigrationProvider = {
+    getMigrations: async () => ({ '001_initial': initial(kind), '002_session_token': sessionToken, '003_throttles': throttles }),
+  };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error;
 }

@@ -90,6 +90,25 @@ export interface ServerKeyTable {
   value: string;
 }
 
+/** Sign-in attempts per key (account and address, or address alone). */
+export interface LoginThrottleTable {
+  throttle_key: string;
+  /** Finished failures of the current streak. */
+  failures: number;
+  /** Attempts being checked right now. */
+  pending: number;
+  pending_at: number;
+  last_failure: number;
+  /** No attempt before this instant. */
+  retry_at: number;
+}
+
+export interface SignupLimitTable {
+  address: string;
+  window_start: number;
+  attempts: number;
+}
+
 export interface Database {
   user_account: UserAccountTable;
   event: EventTable;
@@ -100,4 +119,6 @@ export interface Database {
   write_us: WriteUsTable;
   session: SessionTable;
   server_key: ServerKeyTable;
+  login_throttle: LoginThrottleTable;
+  signup_limit: SignupLimitTable;
 }

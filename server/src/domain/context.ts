@@ -2,6 +2,8 @@ import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { LiveBus } from '../live/bus.js';
 import { type Notifier, silentNotifier } from '../live/notifier.js';
+import { HashPool } from '../security/hashPool.js';
+import { Passwords } from '../security/password.js';
 
 export interface AppContext {
   db: Db;
@@ -13,9 +15,13 @@ export interface AppContext {
   notify: Notifier;
   /** The bus the notifications travel on, across servers on PostgreSQL. */
   live: LiveBus;
+  /** Password hashing on its bounded pool. */
+  passwords: Passwords;
+  hashPool: HashPool;
 }
 
 export function createContext(db: Db, config: ServerConfig, now: () => number = Date.now): AppContext {
+  const hashPool = new HashPool(config.hashPool.size, config.hashPool.queue);
   return {
     db,
     config,
@@ -23,5 +29,7 @@ export function createContext(db: Db, config: ServerConfig, now: () => number = 
     photoLink: (name) => (name ? `${config.publicUrl}/web/photos/${name}` : null),
     notify: silentNotifier,
     live: { publish: async () => undefined, onNote: () => undefined, close: async () => undefined },
+    passwords: new Passwords(hashPool, config.scrypt),
+    hashPool,
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyError, messages } from './errors.js';
+import { HashPoolFullError } from '../security/hashPool.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -40,10 +41,13 @@ const byCode: Record<string, string> = {
 };
 
 /** One shape for every refusal: a ServerReply whose messages speak French. */
-export function registerReplies(app: FastifyInstance): void {
+export function registerReplies(app: FastifyInstance, reportError: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
     if (error instanceof ReplyError) {
-      return reply.status(error.statusCode).send({ messageList: error.messageList });
+      return reply.status(error.statusCode).headers(error.headers).send({ messageList: error.messageList });
+    }
+    if (error instanceof HashPoolFullError) {
+      return reply.status(503).header('Retry-After', '5').send({ messageList: [messages.busy] });
     }
     if (error.validation) {
       return reply.status(400).send({ messageList: [validationMessage(request, error)] });
@@ -52,7 +56,8 @@ export function registerReplies(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ messageList: [byCode[error.code] ?? messages.invalid] });
     }
-    request.log.error({ err: error }, 'request failed');
+    // The stack alone: the request's headers and body (passwords, tokens, cookies) stay out of the log.
+    reportError(`${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? String(error)}\n`);
     return reply.status(500).send({ messageList: [messages.serverError] });
   });
 }

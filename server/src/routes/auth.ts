@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import { accountColumns, accountRecord } from '../domain/accounts.js';
-import { ReplyError, messages } from '../http/errors.js';
+import { ReplyError, messages, throttledSignIn, tooMany } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { member, secret, text, trimmed } from '../http/schemas.js';
+import { isRealIsoDate, member, secret, text, trimmed } from '../http/schemas.js';
 import type { Sessions } from '../http/session.js';
-import { hashPassword, makeDecoyHash, verifyPassword } from '../security/password.js';
-import { FailureThrottle } from '../security/throttle.js';
+import { LoginThrottle, type Ticket } from '../security/throttle.js';
+import { SignupLimit } from '../security/signupLimit.js';
 import { isUniqueViolation } from '../db/errors.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -27,6 +27,7 @@ const registrationMessages = {
  */
 export function birthdateOf(value: string, now: number): string | undefined {
   let day: number;
+  if (!isRealIsoDate(value)) return undefined;
   if (/^\d{4}-\d{2}-\d{2}$/.test(value)) {
     day = Date.parse(`${value}T00:00:00.000Z`);
   } else if (/^\d{4}-\d{2}-\d{2}T/.test(value)) {
@@ -34,16 +35,25 @@ export function birthdateOf(value: string, now: number): string | undefined {
     day = Math.floor((t + DAY_MS / 2) / DAY_MS) * DAY_MS;
   } else return undefined;
   if (!Number.isFinite(day) || day < Date.parse('1900-01-01T00:00:00Z') || day > now) return undefined;
-  const iso = new Date(day).toISOString().slice(0, 10);
-  // Date.parse rolls 2001-02-30 over into March: refuse instead.
-  return /^\d{4}-\d{2}-\d{2}$/.test(value) && iso !== value ? undefined : iso;
+  return new Date(day).toISOString().slice(0, 10);
+}
+
+const tooManySignups = (wait: string) => `Trop de comptes ont été créés depuis cette adresse. Veuillez réessayer dans ${wait}.`;
+
+/** Runs a password check under its throttle ticket: a check that never finished counts nowhere. */
+async function checked<T>(ticket: Ticket, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (err) {
+    await ticket.abandoned();
+    throw err;
+  }
 }
 
 export function authRoutes(ctx: AppContext, sessions: Sessions) {
-  const { loginThrottle, scrypt } = ctx.config;
-  const perAccount = new FailureThrottle(loginThrottle.maxPerAccount, loginThrottle.windowMs);
-  const perAddress = new FailureThrottle(loginThrottle.maxPerAddress, loginThrottle.windowMs);
-  let decoy: Promise<string> | undefined;
+  const throttle = new LoginThrottle(ctx.db.kysely, ctx.config.loginThrottle, ctx.now);
+  const signups = new SignupLimit(ctx.db.kysely, ctx.config.signupLimit, ctx.now);
+  const { passwords } = ctx;
 
   return async function register(app: FastifyInstance) {
     app.post<{ Body: { username: string; password: string } }>(
@@ -59,25 +69,23 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         config: { fieldMessages: { username: messages.badCredentials, password: messages.badCredentials } },
       },
       async (request, reply) => {
-        const now = ctx.now();
         const email = request.body.username.trim().toLowerCase();
-        const accountKey = `account:${email}`;
-        const addressKey = `address:${request.ip}`;
-        // Counted before the slow check, and in the same step as the limit is read, so that
-        // attempts sent all at once meet the limit too.
-        if (!FailureThrottle.admit([[perAccount, accountKey], [perAddress, addressKey]], now)) {
-          throw new ReplyError(429, [messages.throttled]);
+        const admission = await throttle.admit(`account:${email}`, request.ip);
+        if (!admission.admitted) throw tooMany(throttledSignIn, admission.retryAfterMs);
+        const { ticket } = admission;
+        const { row, valid } = await checked(ticket, async () => {
+          const found = await ctx.db.kysely
+            .selectFrom('user_account')
+            .select([...accountColumns, 'password_hash'])
+            .where('email', '=', email)
+            .executeTakeFirst();
+          return { row: found, valid: await passwords.verify(request.body.password, found?.password_hash) };
+        });
+        if (!row || !valid) {
+          await ticket.failed();
+          throw new ReplyError(401, [messages.badCredentials]);
         }
-        const row = await ctx.db.kysely
-          .selectFrom('user_account')
-          .select([...accountColumns, 'password_hash'])
-          .where('email', '=', email)
-          .executeTakeFirst();
-        decoy ??= makeDecoyHash(scrypt);
-        const valid = await verifyPassword(request.body.password, row?.password_hash ?? (await decoy));
-        if (!row || !valid) throw new ReplyError(401, [messages.badCredentials]);
-        perAccount.clear(accountKey);
-        perAddress.forget(addressKey, now);
+        await ticket.succeeded();
         await sessions.signIn(request, reply, row.pk);
         return ok({ ...accountRecord(ctx, row), permissions: ['put'] });
       },
@@ -85,8 +93,13 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
 
     // A session that ended on its own (time limits, password change elsewhere) signs out as
     // well: refusing would leave the client showing a member whom the server no longer knows.
+    // A live session ends only with its token, as on every write, so that a link on another site
+    // cannot sign the member out.
     app.get('/private/logout/', async (request, reply) => {
-      await sessions.signOut(request, reply);
+      if (request.session.userPk !== null) {
+        sessions.checkToken(request);
+        await sessions.signOut(request, reply);
+      }
       return ok();
     });
 
@@ -133,7 +146,10 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         const taken = () => new ReplyError(409, ['Cette adresse email est déjà utilisée par un autre compte.']);
         const existing = await ctx.db.kysely.selectFrom('user_account').select('pk').where('email', '=', email).executeTakeFirst();
         if (existing) throw taken();
-        const passwordHash = await hashPassword(body.password, scrypt);
+        // Counted where the cost is: every sign-up that goes on to a password hash.
+        const slot = await signups.take(request.ip);
+        if (!slot.admitted) throw tooMany(tooManySignups, slot.retryAfterMs);
+        const passwordHash = await passwords.hash(body.password);
         try {
           await ctx.db.kysely
             .insertInto('user_account')
@@ -181,19 +197,24 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         const { oldPassword, newPassword } = request.body;
         if (!oldPassword) throw new ReplyError(400, ["L'ancien mot de passe est obligatoire."]);
         if (newPassword === undefined) throw new ReplyError(400, ['Le nouveau mot de passe doit contenir entre 8 et 128 caractères.']);
-        const now = ctx.now();
-        const key = `password:${viewer.pk}`;
-        if (!FailureThrottle.admit([[perAccount, key]], now)) throw new ReplyError(429, [messages.throttled]);
-        const row = await ctx.db.kysely
-          .selectFrom('user_account')
-          .select('password_hash')
-          .where('pk', '=', viewer.pk)
-          .executeTakeFirstOrThrow();
-        if (!(await verifyPassword(oldPassword, row.password_hash))) {
+        // The same throttle as sign-in: a stolen session must not make the old password guessable.
+        const admission = await throttle.admit(`member:${viewer.pk}`, request.ip);
+        if (!admission.admitted) throw tooMany(throttledSignIn, admission.retryAfterMs);
+        const { ticket } = admission;
+        const valid = await checked(ticket, async () => {
+          const row = await ctx.db.kysely
+            .selectFrom('user_account')
+            .select('password_hash')
+            .where('pk', '=', viewer.pk)
+            .executeTakeFirstOrThrow();
+          return passwords.verify(oldPassword, row.password_hash);
+        });
+        if (!valid) {
+          await ticket.failed();
           throw new ReplyError(400, ["L'ancien mot de passe est incorrect."]);
         }
-        perAccount.clear(key);
-        const hash = await hashPassword(newPassword, scrypt);
+        await ticket.succeeded();
+        const hash = await passwords.hash(newPassword);
         await ctx.db.kysely.updateTable('user_account').set({ password_hash: hash }).where('pk', '=', viewer.pk).execute();
         await sessions.endOthers(request, viewer.pk);
         return ok(undefined, 'Votre mot de passe a été modifié.');

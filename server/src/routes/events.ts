@@ -6,7 +6,7 @@ import { accountRecord, findAccount } from '../domain/accounts.js';
 import { eventPermissions, eventRelation, maySeeEvent, participantPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
+import { isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
 
@@ -67,12 +67,14 @@ function eventColumns(ctx: AppContext, body: EventBody) {
   const address = trimmed(body.address);
   const description = trimmed(body.description);
   // Beyond what a date can hold, a number would not fit the database's 64-bit column.
-  const date = new Date(typeof body.dateBeginning === 'number' ? body.dateBeginning : Date.parse(body.dateBeginning)).getTime();
+  const given = body.dateBeginning;
+  // A text must be an ISO date whose fields all exist: Date.parse would move 30 February to March.
+  const date = new Date(typeof given === 'number' ? given : isRealIsoDate(given) ? Date.parse(given) : NaN).getTime();
   const refused: string[] = [];
   if (!title) refused.push(eventMessages.title);
   if (!address) refused.push(eventMessages.address);
   if (!description) refused.push(eventMessages.description);
-  if (!Number.isFinite(date)) refused.push(eventMessages.dateBeginning);
+  if (!Number.isFinite(date)) refused.push(typeof given === 'string' && given.trim() ? "La date de la sortie n'existe pas." : eventMessages.dateBeginning);
   else if (date <= ctx.now()) refused.push('La date de la sortie doit être dans le futur.');
   if (refused.length) throw new ReplyError(400, refused);
   return {

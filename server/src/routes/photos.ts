@@ -1,14 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import { accountWithPermissions, findAccount } from '../domain/accounts.js';
 import { PHOTO_NAME, removePhotos, sniffImage, storePhoto } from '../domain/photos.js';
-import { ReplyError } from '../http/errors.js';
+import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { member } from '../http/schemas.js';
 
 const notAnImage = 'Le fichier doit être une image JPEG ou PNG valide.';
+
+/**
+ * The bytes of the "file" part. The multipart library's own failures (a body cut short, a missing,
+ * wrong or overlong boundary) all mean the same to the member: the photo could not be read. Its
+ * limits keep their status (413), which the error handler words.
+ */
+async function readUpload(request: FastifyRequest): Promise<Buffer | undefined> {
+  let bytes: Buffer | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file' && part.fieldname === 'file' && !bytes) bytes = await part.toBuffer();
+      else if (part.type === 'file') await part.toBuffer();
+    }
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    if (err instanceof ReplyError || status === 413) throw err;
+    throw new ReplyError(400, [messages.badPhoto]);
+  }
+  return bytes;
+}
 
 export function photoRoutes(ctx: AppContext) {
   const { uploadDir } = ctx.config;
@@ -18,11 +38,7 @@ export function photoRoutes(ctx: AppContext) {
     app.post('/private/userAccountPhoto', async (request) => {
       const viewer = member(request);
       if (!request.isMultipart()) throw new ReplyError(415, ['La photo doit être envoyée comme formulaire multipart.']);
-      let bytes: Buffer | undefined;
-      for await (const part of request.parts()) {
-        if (part.type === 'file' && part.fieldname === 'file' && !bytes) bytes = await part.toBuffer();
-        else if (part.type === 'file') await part.toBuffer();
-      }
+      const bytes = await readUpload(request);
       if (!bytes) throw new ReplyError(400, ['Aucune photo reçue : le champ « file » est absent.']);
       if (!sniffImage(bytes)) throw new ReplyError(400, [notAnImage]);
       let names: { small: string; medium: string };
@@ -56,6 +72,8 @@ export function photoRoutes(ctx: AppContext) {
       reply
         .type('image/jpeg')
         .header('X-Content-Type-Options', 'nosniff')
+        // Shown by the phone app too, whose pages come from another origin.
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
         .header('Cache-Control', 'public, max-age=31536000, immutable');
       return reply.send(fs.createReadStream(file));
     });

@@ -2,7 +2,6 @@ import sharp from 'sharp';
 import type { AppContext } from '../domain/context.js';
 import { pairOf } from '../domain/accounts.js';
 import { storePhoto } from '../domain/photos.js';
-import { hashPassword } from '../security/password.js';
 import { avatarSvg } from './avatar.js';
 import { parisTime } from './parisTime.js';
 
@@ -111,7 +110,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
   const prepared = await Promise.all(
     demoMembers.map(async (m) => {
       const jpeg = await sharp(avatarSvg(...m.colours)).jpeg().toBuffer();
-      return { m, hash: await hashPassword(ctx.config.demoPassword, ctx.config.scrypt), photo: await storePhoto(ctx.config.uploadDir, jpeg) };
+      return { m, hash: await ctx.passwords.hash(ctx.config.demoPassword), photo: await storePhoto(ctx.config.uploadDir, jpeg) };
     }),
   );
 

@@ -1,0 +1,73 @@
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { ServerConfig } from '../config.js';
+
+/** Sources of Google's Maps JavaScript API, as its documentation lists them for a content security policy. */
+const googleMaps = {
+  script: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', "'unsafe-eval'", 'blob:'],
+  img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  style: ["'unsafe-inline'", 'https://fonts.googleapis.com'],
+  font: ['https://fonts.gstatic.com'],
+  frame: ['https://*.google.com'],
+  worker: ['blob:'],
+};
+
+/**
+ * The origin of a tile template ("https://{s}.tile.example.org/{z}/{x}/{y}.png" gives
+ * "https://*.tile.example.org"); a template on our own server needs nothing more than 'self'.
+ */
+export function tileSource(template: string): string | null {
+  const m = /^(https?:)\/\/([^/?#]+)/i.exec(template);
+  if (!m) return null;
+  const labels = m[2].toLowerCase().split('.');
+  if (labels.slice(1).some((l) => l.includes('{'))) return null;
+  if (labels[0].includes('{')) labels[0] = '*';
+  return `${m[1].toLowerCase()}//${labels.join('.')}`;
+}
+
+const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
+
+export function cspDirectives(config: ServerConfig) {
+  const own = new URL(config.publicUrl).origin;
+  const google = config.map.provider === 'google';
+  const tiles = google ? null : tileSource(config.map.tiles);
+  const extra = (list: string[]) => (google ? list : []);
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    objectSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+    scriptSrc: ["'self'", ...extra(googleMaps.script)],
+    styleSrc: ["'self'", ...extra(googleMaps.style)],
+    // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
+    imgSrc: ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
+    fontSrc: ["'self'", 'data:', ...extra(googleMaps.font)],
+    // The API and the live channel (SockJS: XHR, then a WebSocket to the same host).
+    connectSrc: [
+      "'self'",
+      own,
+      (req: IncomingMessage) => {
+        const host = req.headers.host ?? '';
+        return HOST.test(host) ? `ws://${host} wss://${host}` : '';
+      },
+      ...extra(googleMaps.connect),
+    ],
+    workerSrc: ["'self'", ...extra(googleMaps.worker)],
+    manifestSrc: ["'self'"],
+    frameSrc: google ? googleMaps.frame : ["'none'"],
+  };
+}
+
+/** Security headers on every reply, the served client and the API alike. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(helmet, {
+    // Without the defaults: they would upgrade the photo links of a plain-HTTP server to https.
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
+    xFrameOptions: { action: 'deny' },
+    // The tile servers ask for the page's origin, never its path.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}

@@ -1,0 +1,103 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.js';
+import { type TestServer, startServer } from './helpers.js';
+
+let server: TestServer;
+afterEach(() => server?.close());
+
+async function listening(overrides: Partial<ServerConfig>): Promise<number> {
+  server = await startServer(overrides);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return (server.app.server.address() as net.AddressInfo).port;
+}
+
+interface Conn {
+  socket: net.Socket;
+  /** Everything received so far. */
+  received(): string;
+  /** Settles when the server closes the connection. */
+  closed: Promise<void>;
+}
+
+function connect(port: number): Promise<Conn> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let data = '';
+    socket.on('data', (c) => (data += c.toString()));
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, received: () => data, closed }));
+    socket.once('error', reject);
+  });
+}
+
+/** Writes one character at a time, until the connection closes or the text runs out. */
+async function trickle(conn: Conn, text: string, everyMs: number): Promise<number> {
+  let sent = 0;
+  let open = true;
+  void conn.closed.then(() => (open = false));
+  for (const ch of text) {
+    if (!open) break;
+    conn.socket.write(ch);
+    sent++;
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  return sent;
+}
+
+const fast = { requestMs: 1000, headersMs: 600, keepAliveMs: 300 };
+
+describe('time limits', () => {
+  const body = JSON.stringify({ username: 'lent@exemple.fr', password: 'x'.repeat(200) });
+  it.each([
+    ['headers', `POST /web/rest/public/login/ HTTP/1.1\r\nHost: test\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`],
+    ['body', `${`POST /web/rest/public/login/ HTTP/1.1\r\nHost: test\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`}${body}`],
+  ])('a request whose %s trickle in is cut off', async (part, request) => {
+    const port = await listening({ timeouts: fast });
+    const conn = await connect(port);
+    if (part === 'body') conn.socket.write(request.slice(0, request.indexOf('\r\n\r\n') + 4));
+    const rest = part === 'body' ? request.slice(request.indexOf('\r\n\r\n') + 4) : request;
+    const sent = await trickle(conn, rest, 20);
+    await conn.closed;
+    // Cut off before the request was whole.
+    expect(sent).toBeLessThan(rest.length);
+  });
+
+  it('closes a kept-alive connection left idle', async () => {
+    const port = await listening({ timeouts: fast });
+    const conn = await connect(port);
+    conn.socket.write('GET /web/rest/public/event/homeEventList HTTP/1.1\r\nHost: test\r\n\r\n');
+    await conn.closed;
+    expect(conn.received()).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
+describe('connections per address', () => {
+  it('closes those beyond the cap at once and takes new ones when others have gone', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 3, timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 30_000 } });
+    const ask = async (conn: Conn) => {
+      conn.socket.write('GET /web/rest/public/event/homeEventList HTTP/1.1\r\nHost: test\r\n\r\n');
+      while (!/\r\n\r\n\{.*\}$/s.test(conn.received())) await new Promise((r) => setTimeout(r, 10));
+      return conn.received().slice(0, 15);
+    };
+    const kept = await Promise.all([connect(port), connect(port), connect(port)]);
+    for (const conn of kept) expect(await ask(conn)).toBe('HTTP/1.1 200 OK');
+
+    const extra = await connect(port);
+    await extra.closed;
+    expect(extra.received()).toBe('');
+
+    kept[0].socket.destroy();
+    await kept[0].closed;
+    // The server may see the close a moment after the client: try until it has.
+    let next: Conn;
+    for (;;) {
+      next = await connect(port);
+      const outcome = await Promise.race([next.closed.then(() => 'closed'), ask(next)]);
+      if (outcome !== 'closed') break;
+    }
+    expect(next.received()).toMatch(/^HTTP\/1\.1 200/);
+    for (const conn of [...kept, next]) conn.socket.destroy();
+  });
+});
