@@ -62,4 +62,36 @@ describe('friendships', () => {
     expect(profile).not.toHaveProperty('email');
     expect((await own(owner)).permissions).toEqual(['put']);
   });
+
+  it.each([
+    ['a key that is not a number', 'abc', 400, "La clé du membre n'est pas valide."],
+    ['a key of no account', '999999', 404, "Ce membre n'existe pas."],
+  ])('refuses a profile asked with %s', async (_name, pk, status, message) => {
+    const c = await member(server.app);
+    const res = await c.get(`rest/private/userAccount/details?pk=${pk}`);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().messageList).toEqual([message]);
+  });
+
+  it("gives the owner's own profile the requests both ways, the cards' members of each outing and the photo links", async () => {
+    const [owner, asked, asking] = await Promise.all(['Nina', 'Omar', 'Paul'].map((n) => member(server.app, n)));
+    await owner.post('rest/private/isFriend/friendPost', asked.pk);
+    await asking.post('rest/private/isFriend/friendPost', owner.pk);
+    const eventPk = await createEvent(owner);
+    const model = await own(owner);
+    expect(model).toMatchObject({ pk: owner.pk, permissions: ['put'], photoLinkSmall: null, photoLinkMedium: null });
+    expect(entries(model)).toEqual({
+      [asked.pk!]: ['NONE', ['friendCancelClaim']],
+      [asking.pk!]: ['CLAIMANT', ['friendAcceptClaim', 'friendRejectClaim']],
+    });
+    expect(Object.keys(model.friendList[0]).sort()).toEqual(
+      ['birthdate', 'firstname', 'permissions', 'photoLinkMedium', 'photoLinkSmall', 'pk', 'userAccountRelation'],
+    );
+    const [card] = model.eventList;
+    expect(card).toMatchObject({ pk: eventPk, userAccountRelation: 'CREATOR', participantsNumber: 1 });
+    for (const name of ['title', 'dateBeginning', 'latitude', 'longitude', 'category', 'locationCategory', 'maxParticipants', 'permissions']) {
+      expect(card).toHaveProperty(name);
+    }
+    expect(card).not.toHaveProperty('address');
+  });
 });

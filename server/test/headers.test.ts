@@ -44,7 +44,7 @@ describe('security headers', () => {
     expect(csp.get('script-src')).toEqual(["'self'"]);
     expect(csp.get('style-src')).toEqual(["'self'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://photos.exemple.fr', 'https://tile.openstreetmap.org']);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'https://photos.exemple.fr', 'ws://sorties.exemple.fr:8080', 'wss://sorties.exemple.fr:8080']);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://photos.exemple.fr', 'blob:', 'ws://sorties.exemple.fr:8080', 'wss://sorties.exemple.fr:8080']);
     // A plain-HTTP server must keep its own links as they are.
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
   });

@@ -101,6 +101,24 @@ describe('profile photo upload', () => {
     });
   });
 
+  it('keeps on disk only the files the database links to, also when uploads cross', async () => {
+    const c = await member(server.app);
+    const onDisk = () => (fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir) : []);
+    const before = new Set(onDisk());
+    const mine = () => onDisk().filter((name) => !before.has(name)).sort();
+    const linked = async () => {
+      const row = await server.app.ctx.db.kysely.selectFrom('user_account').select(['photo_small', 'photo_medium']).where('pk', '=', c.pk!).executeTakeFirstOrThrow();
+      return [row.photo_small, row.photo_medium].sort();
+    };
+    expect((await upload(c, await png())).statusCode).toBe(200);
+    expect((await upload(c, await png())).statusCode).toBe(200);
+    expect(mine()).toEqual(await linked());
+
+    const replies = await Promise.all([1, 2, 3, 4].map(async () => upload(c, await png())));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(mine()).toEqual(await linked());
+  });
+
   it('answers a guest 401 and a photo name outside the pattern 404', async () => {
     expect((await upload(await guest(server.app), await png())).statusCode).toBe(401);
     expect((await server.app.inject({ method: 'GET', url: '/web/photos/..%2F..%2Fetc%2Fpasswd' })).statusCode).toBe(404);

@@ -59,6 +59,16 @@ export function encodeBody(model: RequestBody): string | undefined {
   return JSON.stringify(model);
 }
 
+function serverReplyIn(body: string | undefined): Record<string, unknown> | undefined {
+  if (!body) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) && Array.isArray(parsed.messageList) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Errors carry their message in members JSON leaves out. */
 function errorAsJson(error: unknown): string {
   if (error instanceof Error) {
@@ -172,6 +182,11 @@ export function createCsrfRequestService(deps: CsrfRequestDeps): CsrfRequestServ
               // an unreadable success body: the response handler puts its fallback in place
               data = undefined;
             }
+          } else {
+            // a refusal that carries the server's messages shows them (why the picture was refused);
+            // any other failure body stays text and the popup shows the status
+            const reply = serverReplyIn(outcome.body);
+            if (reply) data = reply;
           }
           // the token store never sees an upload reply
           complete({ status: outcome.status, data, header: () => undefined }, success, failure, false, settle);

@@ -7,6 +7,7 @@ import type { PageEventDetailsService } from './pageEventDetailsService';
 import type { PopupConfirmationService } from '../popup.confirmation/popupConfirmationService';
 import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
+import { sameKey } from '../rest/keys';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
 export type DetailsAction = 'takePart' | 'deleteTakePart' | 'openDeleteEventPopup' | 'goToModifyEvent';
@@ -57,15 +58,6 @@ export interface PageEventDetailsController {
   openDeleteEventPopup(): void;
   goToModifyEvent(): void;
   addCommentCallback(argument: { comment: Comment }): void;
-}
-
-/** Keys compared as values: the route's "7" is the reply's 7. */
-function sameKey(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  const textA = String(a).trim();
-  const textB = String(b).trim();
-  if (textA === textB) return textA !== '';
-  return /^\d+$/.test(textA) && /^\d+$/.test(textB) && BigInt(textA) === BigInt(textB);
 }
 
 /**

@@ -2,6 +2,7 @@ import { createFetchTransport, type HttpTransport } from './http';
 import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
+import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
 import { createRealStomp, type Stomp } from './stomp';
 import { createRealMap, type MapService, type MapSettings } from './map';
 import { createRealShare, type Share } from './share';
@@ -10,6 +11,7 @@ export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
 export type { Device } from './device';
 export type { Geolocation, Position, PositionOptions } from './geolocation';
+export type { PhotoPicker, PickedPicture, PictureRequest, PictureSource } from './photoPicker';
 export type { Stomp, StompCallbacks, StompHeaders, StompSession } from './stomp';
 export type { LatLng, LatLngRect, MapMarker, MapOpenOptions, MapPlace, MapService, MapSettings, MapView } from './map';
 export type { DeviceOs, Share, ShareContent, ShareOutcome } from './share';
@@ -20,6 +22,7 @@ export interface Platform {
   fileTransfer: FileTransfer;
   device: Device;
   geolocation: Geolocation;
+  photoPicker: PhotoPicker;
   stomp: Stomp;
   map: MapService;
   share: Share;
@@ -32,6 +35,7 @@ export function createRealPlatform(settings: MapSettings): Platform {
     fileTransfer: createRealFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
+    photoPicker: createCameraPhotoPicker(),
     stomp: createRealStomp(),
     map: createRealMap(settings, http),
     share: createRealShare(),

@@ -1,4 +1,4 @@
-import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, Platform, Position, PositionOptions, Stomp, StompCallbacks, StompHeaders, UploadOutcome, UploadSettings } from '../../src/platform';
+import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequest, HttpTransport, PhotoPicker, PickedPicture, PictureRequest, Platform, Position, PositionOptions, Stomp, StompCallbacks, StompHeaders, UploadOutcome, UploadSettings } from '../../src/platform';
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
 import { fakeMap, type FakeMapService } from './map';
@@ -274,6 +274,33 @@ export function fakeStomp(): FakeStomp {
   };
 }
 
+export interface FakePhotoPicker extends PhotoPicker {
+  /** The settings of every pick, oldest first. */
+  readonly requests: PictureRequest[];
+  /** Answers the waiting pick with a picture at this address. */
+  choose(filePath: string): void;
+  /** The member closes the picker without choosing. */
+  cancel(): void;
+  readonly pending: number;
+}
+
+export function fakePhotoPicker(): FakePhotoPicker {
+  const requests: PictureRequest[] = [];
+  const waiting: ((picture: PickedPicture | null) => void)[] = [];
+  return {
+    requests,
+    getPicture(request) {
+      requests.push({ ...request });
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    choose: (filePath) => waiting.shift()?.({ filePath, previewUrl: filePath }),
+    cancel: () => waiting.shift()?.(null),
+    get pending() {
+      return waiting.length;
+    },
+  };
+}
+
 export interface FakePlatform {
   platform: Platform;
   http: FakeHttp;
@@ -282,6 +309,7 @@ export interface FakePlatform {
   geolocation: FakeGeolocation;
   stomp: FakeStomp;
   map: FakeMapService;
+  photoPicker: FakePhotoPicker;
   share: FakeShare;
 }
 
@@ -292,15 +320,17 @@ export function fakePlatform(): FakePlatform {
   const geolocation = fakeGeolocation();
   const stomp = fakeStomp();
   const map = fakeMap();
+  const photoPicker = fakePhotoPicker();
   const share = fakeShare();
   return {
-    platform: { http, fileTransfer, device, geolocation, stomp, map, share },
+    platform: { http, fileTransfer, device, geolocation, stomp, map, photoPicker, share },
     http,
     fileTransfer,
     device,
     geolocation,
     stomp,
     map,
+    photoPicker,
     share,
   };
 }

@@ -1,24 +1,7 @@
-import type { Selectable } from 'kysely';
-import type { UserAccountTable } from '../db/schema.js';
 import type { AppContext } from './context.js';
 import { type Friendship, type Viewer, accountPermissions, friendListRelation } from './permissions.js';
+import { type AccountCore, accountColumns, accountRecord } from './records.js';
 import { eventListEntries } from './events.js';
-
-export type AccountRow = Selectable<UserAccountTable>;
-
-export const accountColumns = ['pk', 'firstname', 'birthdate', 'photo_small', 'photo_medium'] as const;
-type AccountCore = Pick<AccountRow, (typeof accountColumns)[number]>;
-
-/** The members any signed-in viewer may read of an account. */
-export function accountRecord(ctx: AppContext, row: AccountCore) {
-  return {
-    pk: row.pk,
-    firstname: row.firstname,
-    birthdate: row.birthdate,
-    photoLinkSmall: ctx.photoLink(row.photo_small),
-    photoLinkMedium: ctx.photoLink(row.photo_medium),
-  };
-}
 
 export function pairOf(a: number, b: number) {
   return a < b ? { user_low: a, user_high: b } : { user_low: b, user_high: a };

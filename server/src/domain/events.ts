@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { EventTable } from '../db/schema.js';
 import type { AppContext } from './context.js';
-import { accountColumns, accountRecord } from './accounts.js';
+import { accountColumns, accountRecord } from './records.js';
 import {
   type EventFacts,
   type EventRelation,

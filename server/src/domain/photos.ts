@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 export const PHOTO_NAME = /^[a-f0-9]{32}-(small|medium)\.jpg$/;
 
@@ -40,4 +42,33 @@ export async function removePhotos(uploadDir: string, names: (string | null)[]):
       .filter((n): n is string => !!n && PHOTO_NAME.test(n))
       .map((n) => fs.rm(path.join(uploadDir, n), { force: true })),
   );
+}
+
+type PhotoNames = { small: string; medium: string };
+
+/**
+ * Points the account at its new photo files and gives back the names it pointed at before, which
+ * are then the caller's to remove. The links change only while they still are those just read, so
+ * two uploads that cross each get back the files the other replaced, and no file is lost track of.
+ */
+export async function swapPhotoLinks(db: Kysely<Database>, accountPk: number, names: PhotoNames): Promise<(string | null)[]> {
+  for (;;) {
+    const before = await db
+      .selectFrom('user_account')
+      .select(['photo_small', 'photo_medium'])
+      .where('pk', '=', accountPk)
+      .executeTakeFirstOrThrow();
+    const result = await db
+      .updateTable('user_account')
+      .set({ photo_small: names.small, photo_medium: names.medium })
+      .where('pk', '=', accountPk)
+      .where((eb) =>
+        eb.and([
+          before.photo_small === null ? eb('photo_small', 'is', null) : eb('photo_small', '=', before.photo_small),
+          before.photo_medium === null ? eb('photo_medium', 'is', null) : eb('photo_medium', '=', before.photo_medium),
+        ]),
+      )
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) > 0) return [before.photo_small, before.photo_medium];
+  }
 }

@@ -45,10 +45,12 @@ export function cspDirectives(config: ServerConfig) {
     // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
     imgSrc: ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
     fontSrc: ["'self'", 'data:', ...extra(googleMaps.font)],
-    // The API and the live channel (SockJS: XHR, then a WebSocket to the same host).
+    // The API and the live channel (SockJS: XHR, then a WebSocket to the same host), and blob:
+    // for the chosen photo, which the web upload reads back before sending it.
     connectSrc: [
       "'self'",
       own,
+      'blob:',
       (req: IncomingMessage) => {
         const host = req.headers.host ?? '';
         return HOST.test(host) ? `ws://${host} wss://${host}` : '';

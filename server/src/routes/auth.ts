@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
-import { accountColumns, accountRecord } from '../domain/accounts.js';
+import { accountColumns, accountRecord } from '../domain/records.js';
 import { ReplyError, messages, throttledSignIn, tooMany } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { isRealIsoDate, member, secret, text, trimmed } from '../http/schemas.js';

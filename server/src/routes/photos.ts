@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import { accountWithPermissions, findAccount } from '../domain/accounts.js';
-import { PHOTO_NAME, removePhotos, sniffImage, storePhoto } from '../domain/photos.js';
+import { PHOTO_NAME, removePhotos, sniffImage, storePhoto, swapPhotoLinks } from '../domain/photos.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { member } from '../http/schemas.js';
@@ -47,17 +47,16 @@ export function photoRoutes(ctx: AppContext) {
       } catch {
         throw new ReplyError(400, [notAnImage]);
       }
-      const before = await ctx.db.kysely
-        .selectFrom('user_account')
-        .select(['photo_small', 'photo_medium'])
-        .where('pk', '=', viewer.pk)
-        .executeTakeFirstOrThrow();
-      await ctx.db.kysely
-        .updateTable('user_account')
-        .set({ photo_small: names.small, photo_medium: names.medium })
-        .where('pk', '=', viewer.pk)
-        .execute();
-      await removePhotos(uploadDir, [before.photo_small, before.photo_medium]);
+      let replaced: (string | null)[];
+      try {
+        replaced = await swapPhotoLinks(ctx.db.kysely, viewer.pk, names);
+      } catch (err) {
+        // the account still shows its old photo: the new files have no one to show them
+        await removePhotos(uploadDir, [names.small, names.medium]);
+        throw err;
+      }
+      // only once the database holds the new links do the old files go
+      await removePhotos(uploadDir, replaced);
       const account = await findAccount(ctx, viewer.pk);
       return ok(await accountWithPermissions(ctx, viewer, account!), 'Votre photo a été enregistrée.');
     });
