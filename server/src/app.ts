@@ -131,10 +131,10 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       { prefix: '/web/rest' },
     );
     await app.register(photos.serve, { prefix: '/web' });
+    // the outing's page with its link preview, before the static files and their fallback
+    await app.register(eventPreviewPage(ctx, config.staticDir));
 
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
-    // the outing's page carries its link preview; registered before the static files and their fallback
-    if (staticDir) await app.register(eventPreviewPage(ctx, path.join(staticDir, 'index.html')));
     if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
 
     app.setNotFoundHandler((request, reply) => {

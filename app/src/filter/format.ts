@@ -1,7 +1,6 @@
 /** French display forms of times, days and distances, in the device's time zone. */
 
 const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const weekdayFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
 const dayFormat = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
 const distanceFormat = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
@@ -23,12 +22,6 @@ export function formatDay(ms: unknown): string {
   return date ? dayFormat.format(date) : '';
 }
 
-/** "samedi 26 décembre à 10:00"; empty when there is no time. */
-export function formatDayAndTime(ms: unknown): string {
-  const date = instant(ms);
-  return date ? `${weekdayFormat.format(date)} à ${timeFormat.format(date)}` : '';
-}
-
 /** One decimal, decimal comma, French grouping ("1 234,6"); empty while there is no distance. */
 export function formatDistance(km: number | null | undefined): string {
   return typeof km === 'number' && Number.isFinite(km) ? distanceFormat.format(km) : '';
@@ -44,4 +37,15 @@ export function distanceText(km: number | null | undefined): string {
 export function dayKey(ms: unknown): string | undefined {
   const date = instant(ms);
   return date ? `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}` : undefined;
+}
+
+// made on first use: only the share row needs it
+let weekdayFormat: Intl.DateTimeFormat | undefined;
+
+/** "samedi 26 décembre à 10:00"; empty when there is no time. */
+export function formatDayAndTime(ms: unknown): string {
+  const date = instant(ms);
+  if (!date) return '';
+  weekdayFormat ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+  return `${weekdayFormat.format(date)} à ${formatTime(ms)}`;
 }

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { EventRow } from '../domain/events.js';
@@ -83,9 +85,12 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
   return row?.access_control_type === 'PUBLIC' ? row : undefined;
 }
 
-export function eventPreviewPage(ctx: AppContext, indexFile: string) {
-  const page = builtPage(indexFile);
+/** The page is served only where the built client is: without it, "/event/12" stays a 404. */
+export function eventPreviewPage(ctx: AppContext, staticDir: string | null) {
+  const indexFile = staticDir && path.join(staticDir, 'index.html');
   return async function register(app: FastifyInstance) {
+    if (!indexFile || !existsSync(indexFile)) return;
+    const page = builtPage(indexFile);
     app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
       const [html, row] = await Promise.all([page(), publicEvent(ctx, request.params.pk)]);
       reply
