@@ -42,11 +42,17 @@ test('a member adds an outing to her calendar, shares its link, and the link ope
   expect(link).toBe(`${origin()}/event/${pk}`);
   await screenshot(page, testInfo, 'details-share-row');
 
-  // the shared link, opened afresh, shows the outing; its page carries the preview tags
+  // the shared link opens the outing
   await page.goto(link);
   await expect(page.getByRole('heading', { name: picnic })).toBeVisible();
-  await expect(page.locator('meta[property="og:title"]')).toHaveAttribute('content', picnic);
-  await expect(page.locator('meta[property="og:image"]')).toHaveAttribute('content', `${origin()}/preview/fun.png`);
-  const picture = await page.request.get(`${origin()}/preview/fun.png`);
+
+  // and a messaging app, which fetches the link itself and runs no script, finds its preview
+  const html = await (await page.request.get(link)).text();
+  expect(html).toContain(`<meta property="og:title" content="${picnic}" />`);
+  expect(html).toContain(`<meta property="og:url" content="${link}" />`);
+  const image = /<meta property="og:image" content="([^"]+)" \/>/.exec(html)?.[1];
+  expect(image).toBe(`${origin()}/preview/fun.png`);
+  const picture = await page.request.get(image!);
+  expect(picture.ok()).toBe(true);
   expect(picture.headers()['content-type']).toBe('image/png');
 });
