@@ -1,6 +1,7 @@
 import { inject, ref, type InjectionKey, type Ref } from 'vue';
 import type { Platform } from './platform';
 import type { MapProvider } from './platform/map';
+import { isNativePlatform } from './platform/native';
 import { createDebugLog, type DebugLog } from './core/debugLog';
 import { createBaseUrlService, type BaseUrlService } from './core/baseUrlService';
 import { createCredStorageService, type CredStorageService } from './core/credStorageService';
@@ -41,17 +42,46 @@ export interface Settings {
   mapTiles: string;
 }
 
+/** The server of the phone build when none is set: the app has no origin of its own to reach it by. */
 export const defaultServerBaseUrl = 'http://localhost:8080/web/';
 /** The OpenStreetMap standard tiles. */
 export const defaultMapTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+/** Where the client runs, which decides the server's address when the build sets none. */
+export interface Runtime {
+  /** Inside the phone app (Capacitor's native shell) rather than a browser. */
+  native: boolean;
+  /** The page's origin ("http://192.168.1.20:9000"), absent outside a page. */
+  origin?: string;
+}
+
+export function currentRuntime(): Runtime {
+  return {
+    native: isNativePlatform(),
+    origin: typeof location === 'undefined' ? undefined : location.origin,
+  };
+}
+
+/**
+ * The server's address when VITE_SERVER_BASE_URL is unset: in a browser, the server that served
+ * the page ("/web/" on the page's own origin), so one build works on any host and port; in the
+ * phone app, the fixed default.
+ */
+export function defaultBaseUrl(runtime: Runtime): string {
+  if (runtime.native || !runtime.origin || !/^https?:\/\//.test(runtime.origin)) return defaultServerBaseUrl;
+  return `${runtime.origin}/web/`;
+}
+
 /** The settings fixed when the client is built (VITE_* variables), with the defaults that suit `npm start`. */
-export function settingsFromEnv(env: Record<string, string | boolean | undefined> = import.meta.env): Settings {
+export function settingsFromEnv(
+  env: Record<string, string | boolean | undefined> = import.meta.env,
+  runtime: Runtime = currentRuntime(),
+): Settings {
   const text = (name: string): string | undefined => {
     const value = env[name];
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
-  const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultServerBaseUrl;
+  const serverBaseUrl = text('VITE_SERVER_BASE_URL') ?? defaultBaseUrl(runtime);
   const mapKey = text('VITE_MAP_KEY') ?? '';
   const provider = text('VITE_MAP_PROVIDER');
   // without a provider named: Google when the build has its key, our own gazetteer otherwise

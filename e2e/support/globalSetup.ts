@@ -22,7 +22,10 @@ async function waitForServer(url: string, exited: () => number | null, logFile: 
   throw new Error(`the server did not answer ${url} within 60 s:\n${readFileSync(logFile, 'utf8')}`);
 }
 
-/** Builds the client for this run's port, then starts the reference server on a fresh database. */
+/**
+ * Builds the client with the default settings (it then calls the server that served it, whatever
+ * the port), then starts the reference server on a fresh database.
+ */
 export default async function globalSetup(): Promise<void> {
   const port = e2ePort();
   const work = freshDir('sorties-e2e-');
@@ -31,7 +34,7 @@ export default async function globalSetup(): Promise<void> {
   const build = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir'], {
     cwd: join(repoRoot, 'app'),
     // the map of a build without a key, with no tiles: the journeys have no network
-    env: { ...process.env, VITE_SERVER_BASE_URL: `${origin()}/web/`, VITE_MAP_PROVIDER: 'osm', VITE_MAP_KEY: '', VITE_MAP_TILES: 'none' },
+    env: { ...process.env, VITE_SERVER_BASE_URL: '', VITE_MAP_PROVIDER: 'osm', VITE_MAP_KEY: '', VITE_MAP_TILES: 'none' },
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);

@@ -84,17 +84,19 @@ test('wrong credentials show the server\'s message and leave the guest a guest',
   await expectMenuEntries(page, guestEntries, memberEntries);
 });
 
-test('the side menu leaves the rest of the screen usable, and the tabs follow the route', async ({ page }, testInfo) => {
+test('the side menu leaves the rest of the screen usable, closes with the route, and the tabs follow the route', async ({ page }, testInfo) => {
   await page.goto('/home');
   await signIn(page, 'lucas@exemple.fr');
   await openMenu(page);
+  await screenshot(page, testInfo, 'menu-open-member');
   await expect(page.getByRole('button', { name: 'Proposer' })).toBeVisible();
   await page.getByRole('button', { name: 'Proposer' }).click();
   await expect(page).toHaveURL(/\/addEvent$/);
-  await expect(sideMenu(page)).toBeVisible();
+  // the screen changed under the menu: the menu does not stay over it
+  await expect(sideMenu(page)).toBeHidden();
   await expect(page.getByRole('button', { name: 'Proposer' })).toHaveAttribute('aria-current', 'page');
-  await screenshot(page, testInfo, 'menu-open-over-add-event');
 
+  await openMenu(page);
   await sideMenu(page).getByRole('button', { name: 'Mon profil' }).click();
   await expect(page).toHaveURL(/\/profile\/\d+$/);
   await expect(sideMenu(page)).toBeHidden();

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -9,6 +11,7 @@ import { type ServerConfig, defaultConfig } from './config.js';
 import { type Db, openDatabase } from './db/database.js';
 import { type AppContext, createContext } from './domain/context.js';
 import { HomeList } from './domain/homeList.js';
+import { GuestReplies } from './domain/guestReplies.js';
 import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
 import { type LineWriter, registerRequestLog } from './http/requestLog.js';
@@ -90,39 +93,57 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     registerReplies(app, options.errorLog ?? ((line) => process.stderr.write(line)));
     if (config.logger) registerRequestLog(app, options.log ?? ((line) => process.stdout.write(line)));
     await registerSecurityHeaders(app, config);
-    await app.register(cookie);
-    const allowed = new Set(config.corsOrigins);
-    await app.register(cors, {
-      // Only listed origins get CORS headers; a plain OPTIONS from the same origin reaches its route.
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
-        if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
-        callback(null, {
-          origin,
-          credentials: true,
-          exposedHeaders: [...TOKEN_HEADERS],
-          allowedHeaders: ['Content-Type', ...TOKEN_HEADERS],
-          methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-          preflight: request.headers['access-control-request-method'] !== undefined,
-          strictPreflight: false,
-        });
-      },
+    // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
+    // The built client's files come compressed from the build and are sent as they are.
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      // request bodies are read as they come, as before: no client sends them compressed
+      globalDecompression: false,
     });
+    await app.register(cookie);
+    // Without listed origins no reply carries CORS headers: the plugin, which works out its
+    // options on every request, is left out.
+    const allowed = new Set(config.corsOrigins);
+    if (allowed.size > 0) {
+      await app.register(cors, {
+        // Only listed origins get CORS headers; a plain OPTIONS from the same origin reaches its route.
+        delegator: (request, callback) => {
+          const origin = request.headers.origin;
+          if (!origin || !allowed.has(origin)) return callback(null, { origin: false });
+          callback(null, {
+            origin,
+            credentials: true,
+            exposedHeaders: [...TOKEN_HEADERS],
+            allowedHeaders: ['Content-Type', ...TOKEN_HEADERS],
+            methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+            preflight: request.headers['access-control-request-method'] !== undefined,
+            strictPreflight: false,
+          });
+        },
+      });
+    }
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
     await attachLive(app, ctx, sessions);
 
     const homeList = new HomeList(ctx);
+    const guestReplies = new GuestReplies(ctx.now);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
-    app.addHook('onSend', async (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) homeList.invalidate();
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
+        homeList.invalidate();
+        guestReplies.invalidate();
+      }
+      done(null, payload);
     });
 
     const photos = photoRoutes(ctx);
     await app.register(
       async (api) => {
         await api.register(authRoutes(ctx, sessions));
-        await api.register(eventRoutes(ctx, homeList));
+        await api.register(eventRoutes(ctx, homeList, guestReplies));
         await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
@@ -135,7 +156,21 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await app.register(eventPreviewPage(ctx, config.staticDir));
 
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
-    if (staticDir) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
+    if (staticDir) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        // The build names its files after their content: a changed file has a new name, so they
+        // keep for a year. Anything else (index.html first) is asked again each time and gets a
+        // 304 when it has not changed.
+        setHeaders: (res, file) => {
+          const hashed = path.relative(staticDir, file).startsWith(`assets${path.sep}`);
+          res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    }
 
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0];

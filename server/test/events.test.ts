@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, type TestServer, createEvent, eventBody, guest, member, snapshot, startServer } from './helpers.js';
+import { eventDetails, eventListEntries } from '../src/domain/events.js';
+import { ok } from '../src/http/replies.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -97,6 +99,107 @@ describe('the home list', () => {
     expect((await home(p)).find((e) => e.pk === pk)).toMatchObject({ userAccountRelation: 'PARTICIPANT', permissions: ['viewCommentList', 'addComment', 'deleteTakePart'] });
     await organiser.del('rest/private/event', pk);
     expect((await home(visitor)).map((e) => e.pk)).not.toContain(pk);
+  });
+});
+
+describe('the home list for each viewer', () => {
+  it('is, byte for byte, the list built entry by entry for that viewer', async () => {
+    const local = await startServer();
+    try {
+      const [organiser, participant, claimant, other] = await Promise.all(['Olga', 'Pia', 'Cléo', 'Ugo'].map((n) => member(local.app, n)));
+      const open = await createEvent(organiser, { title: 'Balade « ouverte »\n' });
+      const closed = await createEvent(organiser, { title: 'Dîner', accessControlType: 'PRIVATE', locationCategory: 'HOME' });
+      const theirs = await createEvent(other, { title: 'Course' });
+      for (const pk of [open, closed]) {
+        await participant.post('rest/private/takePart', pk);
+        await claimant.post('rest/private/takePart', pk);
+        await organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: participant.pk } });
+      }
+      await claimant.post('rest/private/takePart', theirs);
+      const ctx = local.app.ctx;
+      const rows = await ctx.db.kysely.selectFrom('event').selectAll().orderBy('date_beginning').orderBy('pk').execute();
+      for (const viewer of [organiser, participant, claimant, other, await guest(local.app)]) {
+        const who = viewer.pk === undefined ? null : { pk: viewer.pk };
+        const res = await viewer.get('rest/public/event/homeEventList');
+        const seen = rows.filter((row) => who !== null || row.access_control_type === 'PUBLIC');
+        expect(res.body).toBe(JSON.stringify(ok(await eventListEntries(ctx, seen, who))));
+        // the second time comes from the shared list
+        expect((await viewer.get('rest/public/event/homeEventList')).body).toBe(res.body);
+      }
+      const forClaimant = (await claimant.get('rest/public/event/homeEventList')).json().model;
+      expect(forClaimant.map((e: { userAccountRelation: string | null }) => e.userAccountRelation)).toEqual(['CLAIMANT', 'CLAIMANT', 'CLAIMANT']);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('details for guests', () => {
+  it('are what the details builder gives a guest, and follow every write at once', async () => {
+    const organiser = await member(server.app, 'Gaëlle');
+    const pk = await createEvent(organiser, { title: 'Visite « guidée »' });
+    const visitor = await guest(server.app);
+    const read = async () => (await visitor.get(`rest/public/event/details?pk=${pk}`)).body;
+    const built = async () => {
+      const row = await server.app.ctx.db.kysely.selectFrom('event').selectAll().where('pk', '=', pk).executeTakeFirstOrThrow();
+      return JSON.stringify(ok(await eventDetails(server.app.ctx, row, null)));
+    };
+    expect(await read()).toBe(await built());
+    const joiner = await member(server.app, 'Jo');
+    await joiner.post('rest/private/takePart', pk);
+    await organiser.put('rest/private/takePart/accept', { event: { pk }, userAccount: { pk: joiner.pk } });
+    const after = JSON.parse(await read()).model;
+    expect(after.participantsNumber).toBe(2);
+    expect(after.participantList.map((p: { firstname: string }) => p.firstname)).toEqual(['Jo']);
+    expect(await read()).toBe(await built());
+    await organiser.del('rest/private/event', pk);
+    expect((await visitor.get(`rest/public/event/details?pk=${pk}`)).statusCode).toBe(404);
+  });
+});
+
+describe('the agenda', () => {
+  it('holds every coming event of the member and the 100 most recent past ones, all in date order', async () => {
+    const local = await startServer();
+    try {
+      const [me, organiser] = await Promise.all([member(local.app, 'Moi'), member(local.app, 'Orga')]);
+      const now = local.clock.now;
+      const db = local.app.ctx.db.kysely;
+      const row = (creator: number, date: number, title: string) => ({
+        creator_pk: creator, title, date_beginning: date, latitude: 48.8, longitude: 2.3, address: 'Paris', description: 'Sortie',
+        category: 'FUN', location_category: 'OUTSIDE', access_control_type: 'PUBLIC', max_participants: 5, participants_number: 1,
+      });
+      // 110 past events of mine, one hour apart, the 60th most recent one of another organiser that I joined
+      const past = await db
+        .insertInto('event')
+        .values(Array.from({ length: 110 }, (_, i) => row(i === 59 ? organiser.pk! : me.pk!, now - (i + 1) * 3_600_000, `Passée ${i}`)))
+        .returning(['pk', 'date_beginning'])
+        .execute();
+      await db.insertInto('take_part').values({ event_pk: past[59].pk, user_pk: me.pk!, relation: 'PARTICIPANT', created_at: now }).execute();
+      const notMine = await createEvent(organiser, { title: 'Pas pour moi' });
+      const joined = await createEvent(organiser, { title: 'Rejointe', dateBeginning: new Date(now + 2 * 86_400_000).toISOString() });
+      const asked = await createEvent(organiser, { title: 'Demandée', dateBeginning: new Date(now + 4 * 86_400_000).toISOString() });
+      const own = await createEvent(me, { title: 'À moi', dateBeginning: new Date(now + 3 * 86_400_000).toISOString() });
+      await me.post('rest/private/takePart', joined);
+      await me.post('rest/private/takePart', asked);
+      await organiser.put('rest/private/takePart/accept', { event: { pk: joined }, userAccount: { pk: me.pk } });
+
+      const res = await me.get('rest/private/event/myEventList');
+      expect(res.statusCode).toBe(200);
+      const list = res.json().model as { pk: number; dateBeginning: number; userAccountRelation: string; permissions: string[] }[];
+      const recent = past.slice(0, 100).reverse();
+      expect(list.map((e) => e.pk)).toEqual([...recent.map((e) => e.pk), joined, own, asked]);
+      expect(list.map((e) => e.pk)).not.toContain(notMine);
+      expect(list[40]).toMatchObject({ pk: past[59].pk, userAccountRelation: 'PARTICIPANT', permissions: ['viewCommentList', 'addComment'] });
+      expect(list[0]).toMatchObject({ userAccountRelation: 'CREATOR', permissions: ['viewCommentList', 'addComment', 'delete'] });
+      expect(list.slice(-3).map((e) => [e.userAccountRelation, e.permissions])).toEqual([
+        ['PARTICIPANT', ['viewCommentList', 'addComment', 'deleteTakePart']],
+        ['CREATOR', ['viewCommentList', 'addComment', 'put', 'delete']],
+        ['CLAIMANT', ['deleteTakePart']],
+      ]);
+      expect((await (await guest(local.app)).get('rest/private/event/myEventList')).statusCode).toBe(401);
+    } finally {
+      await local.close();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
+import zlib from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { Client, startServer } from './helpers.js';
+import { Client, createEvent, member, startServer } from './helpers.js';
 
 const parisClock = (t: number) =>
   new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit' }).format(new Date(t));
@@ -73,6 +74,62 @@ describe('the built client', () => {
       const api = await inject('/web/rest/public/nothing');
       expect(api.statusCode).toBe(404);
       expect(api.json()).toEqual({ messageList: ["Cette adresse n'existe pas sur le serveur."] });
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends hashed files compressed and kept for a year, index.html revalidated, and API replies over 1 KB compressed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-static-'));
+    const script = `export const cards = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `carte ${i}`))};`;
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Sorties</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-AbC123.js'), script);
+    fs.writeFileSync(path.join(dir, 'assets', 'index-AbC123.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(script));
+    // a file the build left uncompressed is compressed on the way
+    fs.writeFileSync(path.join(dir, 'assets', 'plain-XyZ789.js'), script);
+    const server = await startServer({ staticDir: dir });
+    try {
+      const get = (url: string, encoding?: string) =>
+        server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+      const decoded = (res: Awaited<ReturnType<typeof get>>) => {
+        const encoding = res.headers['content-encoding'];
+        if (encoding === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString();
+        if (encoding === 'gzip') return zlib.gunzipSync(res.rawPayload).toString();
+        return res.body;
+      };
+      for (const [url, accept, encoding] of [
+        ['/assets/index-AbC123.js', 'gzip, deflate, br', 'br'],
+        ['/assets/index-AbC123.js', 'gzip', 'gzip'],
+        ['/assets/index-AbC123.js', undefined, undefined],
+        ['/assets/plain-XyZ789.js', 'br', 'br'],
+      ] as const) {
+        const res = await get(url, accept);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(decoded(res)).toBe(script);
+      }
+      for (const url of ['/', '/index.html', '/event/12']) {
+        const res = await get(url, 'br');
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(decoded(res)).toContain('<title>Sorties</title>');
+        const again = await server.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(res.headers.etag) } });
+        if (url !== '/event/12') expect(again.statusCode).toBe(304);
+      }
+
+      const organiser = await member(server.app);
+      for (let i = 0; i < 8; i++) await createEvent(organiser, { title: `Sortie ${i}` });
+      const list = await get('/web/rest/public/event/homeEventList', 'gzip, br');
+      expect(list.rawPayload.length).toBeLessThan(JSON.stringify(JSON.parse(decoded(list))).length);
+      expect(list.headers['content-encoding']).toBe('br');
+      expect(JSON.parse(decoded(list)).model).toHaveLength(8);
+      const small = await get('/web/rest/public/nothing', 'gzip, br');
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.json().messageList).toHaveLength(1);
     } finally {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });

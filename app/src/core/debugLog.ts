@@ -9,7 +9,11 @@ export interface DebugLog {
   write(line: string): void;
   /** Writes a value as JSON text, its secret members left out. */
   writeValue(value: unknown): void;
-  /** The latest lines written (at most `keptLines`), for tests and the diagnostics screen. */
+  /**
+   * The latest lines written, for tests and the diagnostics screen: at most `keptLines` lines and
+   * `keptChars` characters in all, a line longer than `keptLineChars` cut short (the console gets
+   * it whole).
+   */
   readonly lines: string[];
 }
 
@@ -37,11 +41,23 @@ export function describeValue(value: unknown): string {
 /** A run lasts for hours on a phone: older lines are dropped rather than kept forever. */
 export const keptLines = 5000;
 
+/**
+ * Reply bodies make most of the log: a list of 80 events is about 10 KB of text, so a thousand
+ * requests would keep 10 MB. The kept lines stay under 512K characters, which is at most 1 MB even
+ * for two-byte characters.
+ */
+export const keptChars = 512 * 1024;
+export const keptLineChars = 16 * 1024;
+const cutMark = ' …';
+
 export function createDebugLog(sink: (line: string) => void = (line) => console.log(line)): DebugLog {
   const lines: string[] = [];
+  let chars = 0;
   const write = (line: string) => {
-    lines.push(line);
-    if (lines.length > keptLines) lines.splice(0, lines.length - keptLines);
+    const kept = line.length > keptLineChars ? line.slice(0, keptLineChars - cutMark.length) + cutMark : line;
+    lines.push(kept);
+    chars += kept.length;
+    while (lines.length > keptLines || chars > keptChars) chars -= lines.shift()!.length;
     sink(line);
   };
   return {

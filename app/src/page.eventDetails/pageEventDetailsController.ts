@@ -2,7 +2,7 @@ import { computed, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { AsyncResult } from '../core/asyncResult';
 import type { MessageRouting } from '../core/messageRouting';
 import type { Comment, Event, PkLike, ServerReply } from '../rest/records';
-import type { GeolocalizationService } from '../geolocation/geolocalizationService';
+import type { GeoPosition, GeolocalizationService } from '../geolocation/geolocalizationService';
 import type { PageEventDetailsService } from './pageEventDetailsService';
 import type { PopupConfirmationService } from '../popup.confirmation/popupConfirmationService';
 import { hasPermission } from '../rest/permissions';
@@ -85,13 +85,25 @@ export function pageEventDetailsController(
   const curTab = shallowRef<DetailsTab>('detail');
   const noop = () => {};
 
+  // The position is kept: when the screen starts from a record that holds only the key (entered
+  // by its address, or rebuilt after joining), the position often comes before the details, and
+  // the distance is then computed as soon as the details bring the coordinates.
+  let position: GeoPosition | undefined;
+  const computeDistance = () => {
+    if (position) distance.value = deps.geolocalizationService.distanceTo(position, event.value);
+  };
+
   deps.eventService.getDetails(event.value.pk as PkLike).then((reply) => {
     const model = reply?.model;
-    if (model && typeof model === 'object' && !Array.isArray(model)) event.value = model as Event;
+    if (model && typeof model === 'object' && !Array.isArray(model)) {
+      event.value = model as Event;
+      if (distance.value === undefined) computeDistance();
+    }
   }, noop);
-  void deps.geolocalizationService.requestPosition().then((position) => {
-    // the event as held when the position arrives; without coordinates there is no distance
-    if (position) distance.value = deps.geolocalizationService.distanceTo(position, event.value);
+  void deps.geolocalizationService.requestPosition().then((answer) => {
+    // the event as held when the position arrives
+    position = answer;
+    computeDistance();
   });
 
   function reload() {

@@ -1,7 +1,5 @@
-import { App } from '@capacitor/app';
-import { Dialog } from '@capacitor/dialog';
-import { SplashScreen } from '@capacitor/splash-screen';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { isNativePlatform, plugins } from './native';
 
 export interface Device {
   alert(text: string): Promise<void>;
@@ -10,6 +8,17 @@ export interface Device {
   onResume(listener: () => void): () => void;
   /** The device's back action. Returns the removal. */
   onBack(listener: () => void): () => void;
+}
+
+/**
+ * The plugins the listeners need, once the first screen is up: the start-up would otherwise load
+ * and run them before the home list is even asked for. Nothing resumes in the meantime.
+ */
+function pluginsWhenIdle(): ReturnType<typeof plugins> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  }).then(plugins);
 }
 
 function removable(handle: Promise<PluginListenerHandle>): () => void {
@@ -21,16 +30,20 @@ function removable(handle: Promise<PluginListenerHandle>): () => void {
 export function createRealDevice(): Device {
   return {
     async alert(text) {
+      const { Dialog } = await plugins();
       await Dialog.alert({ message: text });
     },
     async hideSplash() {
+      // a browser has no splash screen to hide
+      if (!isNativePlatform()) return;
+      const { SplashScreen } = await plugins();
       await SplashScreen.hide().catch(() => {});
     },
     onResume(listener) {
-      return removable(App.addListener('resume', listener));
+      return removable(pluginsWhenIdle().then(({ App }) => App.addListener('resume', listener)));
     },
     onBack(listener) {
-      return removable(App.addListener('backButton', () => listener()));
+      return removable(pluginsWhenIdle().then(({ App }) => App.addListener('backButton', () => listener())));
     },
   };
 }

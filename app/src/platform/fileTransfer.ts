@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
+import { isNativePlatform, plugins } from './native';
 
 export interface UploadSettings {
   /** Absolute address, already encoded. */
@@ -77,6 +76,7 @@ export function createNativeFileTransfer(): FileTransfer {
   return {
     async upload(settings) {
       try {
+        const { FileTransfer: NativeFileTransfer } = await plugins();
         const result = await NativeFileTransfer.uploadFile({
           url: settings.url,
           path: settings.filePath,
@@ -102,5 +102,5 @@ export function createNativeFileTransfer(): FileTransfer {
 }
 
 export function createRealFileTransfer(): FileTransfer {
-  return Capacitor.isNativePlatform() ? createNativeFileTransfer() : createWebFileTransfer();
+  return isNativePlatform() ? createNativeFileTransfer() : createWebFileTransfer();
 }

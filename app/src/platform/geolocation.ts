@@ -1,4 +1,4 @@
-import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
+import { plugins } from './native';
 
 export interface PositionOptions {
   timeout: number;
@@ -18,7 +18,8 @@ export interface Geolocation {
 export function createRealGeolocation(): Geolocation {
   return {
     async getCurrentPosition(options) {
-      const position = await CapacitorGeolocation.getCurrentPosition({
+      const { Geolocation } = await plugins();
+      const position = await Geolocation.getCurrentPosition({
         timeout: options.timeout,
         enableHighAccuracy: options.enableHighAccuracy,
       });

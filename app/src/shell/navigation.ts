@@ -7,6 +7,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { fallbackPath, routes, type RouteName } from './routes';
+import { scrollBehavior } from './scrollRestore';
 
 export type NavigationTarget = string | { name: RouteName; params?: Record<string, string> };
 
@@ -39,6 +40,7 @@ export function createAppRouter(history: RouterHistory): Router {
   return createRouter({
     history,
     routes: [...routes, { path: '/:unknown(.*)*', redirect: fallbackPath }],
+    scrollBehavior,
   });
 }
 

@@ -42,8 +42,10 @@ export function createRootController(services: RootServices): RootController {
     broadcasts.on('loggedOut', () => {
       state.connected = false;
     }),
+    // the side menu does not stay open over a screen that the member did not open it on
     navigation.onRouteEntered((name) => {
       state.currentState = name;
+      state.mainMenuExpanded = false;
     }),
     // back in the foreground: sign in again with what the last sign-in posted
     platform.device.onResume(() => {

@@ -92,15 +92,36 @@ describe('details tab', () => {
     expect(screen.wrapper.find('.address').text()).toBe(shown);
   });
 
-  it('with the position before the details and no handed-over event, the distance stays blank', async () => {
+  // Entered by its address (or rebuilt after joining) the screen holds only the key at first.
+  it.each([
+    ['the position before the details', true],
+    ['the details before the position', false],
+  ])('without a handed-over event, %s: the distance shows once both are there', async (_case, positionFirst) => {
     const fake = testServices();
+    const screen = await open(fake, null);
+    const answerDetails = async () => {
+      fake.http.reply(200, { model: details({ latitude: 0, longitude: 1 }) });
+      await settle();
+    };
+    if (!positionFirst) await answerDetails();
+    fake.geolocation.answer({ latitude: 0, longitude: 0 });
+    await settle();
+    expect(screen.wrapper.find('.distance').text()).toBe(positionFirst ? 'km' : '111,2 km');
+    if (positionFirst) await answerDetails();
+    expect(screen.wrapper.find('h1.title').text()).toBe('Pique-nique aux Buttes-Chaumont');
+    expect(screen.wrapper.find('.distance').text()).toBe('111,2 km');
+  });
+
+  it('a distance computed from the handed-over event is not changed by the details', async () => {
+    const fake = testServices();
+    fake.services.pageEventDetailsService.setEntryEvent(details({ latitude: 0, longitude: 1 }));
     const screen = await open(fake, null);
     fake.geolocation.answer({ latitude: 0, longitude: 0 });
     await settle();
-    fake.http.reply(200, { model: details({ latitude: 0, longitude: 1 }) });
+    expect(screen.wrapper.find('.distance').text()).toBe('111,2 km');
+    fake.http.reply(200, { model: details({ latitude: 0, longitude: 2 }) });
     await settle();
-    expect(screen.wrapper.find('h1.title').text()).toBe('Pique-nique aux Buttes-Chaumont');
-    expect(screen.wrapper.find('.distance').text()).toBe('km');
+    expect(screen.wrapper.find('.distance').text()).toBe('111,2 km');
   });
 
   it('a refused position leaves the unit alone, silently', async () => {
@@ -130,7 +151,9 @@ describe('starting record', () => {
     fake.services.pageEventDetailsService.setEntryEvent(listEvent(3, new Date(), { title: 'Autre sortie' }));
     const screen = await open(fake, null, '/event/7');
     expect(requestLine(fake.http.last())).toBe('GET rest/public/event/details?pk=7');
-    expect(screen.wrapper.find('h1.title').text()).toBe('');
+    // no title on screen: the heading only names the screen for screen readers
+    expect(screen.wrapper.find('h1.title').text()).toBe('Sortie');
+    expect(screen.wrapper.find('h1.title .visually-hidden').text()).toBe('Sortie');
     expect(screen.wrapper.find('.picture').exists()).toBe(false);
     expect(screen.actions()).toEqual(['Rejoindre']);
   });

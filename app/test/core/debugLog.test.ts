@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDebugLog, keptLines } from '../../src/core/debugLog';
+import { createDebugLog, keptChars, keptLineChars, keptLines } from '../../src/core/debugLog';
 
 describe('debug log', () => {
   it.each([
@@ -29,5 +29,26 @@ describe('debug log', () => {
     expect(sunk).toBe(keptLines + 10);
     expect(log.lines).toHaveLength(keptLines);
     expect(log.lines[0]).toBe('line 10');
+  });
+
+  it('keeps at most keptChars characters of reply bodies, cutting a huge one, while the console gets each whole', () => {
+    const sunk: string[] = [];
+    const log = createDebugLog((l) => sunk.push(l));
+    const body = JSON.stringify({ model: Array.from({ length: 81 }, (_, pk) => ({ pk, title: 'Sortie au bord du canal, pique-nique' })) });
+    const huge = 'x'.repeat(keptLineChars * 3);
+    for (let i = 0; i < 1000; i++) {
+      log.write('---- RESPONSE');
+      log.write(i === 500 ? huge : body);
+    }
+    const kept = log.lines.reduce((n, line) => n + line.length, 0);
+    expect(kept).toBeLessThanOrEqual(keptChars);
+    expect(kept).toBeGreaterThan(keptChars - body.length - 20);
+    expect(log.lines.at(-1)).toBe(body);
+    expect(sunk).toHaveLength(2000);
+    expect(sunk[1001]).toBe(huge);
+    const cut = createDebugLog(() => {});
+    cut.write(huge);
+    expect(cut.lines[0]).toHaveLength(keptLineChars);
+    expect(cut.lines[0].endsWith(' …')).toBe(true);
   });
 });

@@ -120,7 +120,9 @@ describe('login form', () => {
   it('for a member shows only "Vous êtes déjà connecté.", and follows the sign-out', async () => {
     const screen = await loginScreen({ member: true });
     expect(screen.wrapper.find('form').exists()).toBe(false);
-    expect(screen.wrapper.text()).toBe('Vous êtes déjà connecté.');
+    // what shows: the screen's heading is for screen readers only
+    expect(screen.wrapper.get('h1').classes()).toContain('visually-hidden');
+    expect(screen.wrapper.text().replace(screen.wrapper.get('h1').text(), '')).toBe('Vous êtes déjà connecté.');
 
     screen.http.reply(200, { messageList: [] });
     await screen.services.loginService.logout(false, false);

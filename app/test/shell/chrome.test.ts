@@ -61,6 +61,58 @@ describe('side menu', () => {
     expect(fake.root.state.mainMenuExpanded).toBe(false);
   });
 
+  describe('by keyboard', () => {
+    async function withOpener() {
+      const fake = await chrome();
+      const opener = document.createElement('button');
+      document.body.append(opener);
+      opener.focus();
+      const menu = mount(UiMainComponentMenu, {
+        props: { root: fake.root },
+        attachTo: document.body,
+        global: { provide: { [servicesKey as symbol]: fake.services, [rootControllerKey as symbol]: fake.root } },
+      });
+      fake.root.openMenu();
+      await flush();
+      await nextTick();
+      const cleanup = () => {
+        menu.unmount();
+        opener.remove();
+      };
+      return { fake, opener, menu, cleanup };
+    }
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+    it('opening moves focus to the close mark; Escape closes the menu and gives focus back', async () => {
+      const { fake, opener, menu, cleanup } = await withOpener();
+      expect(document.activeElement).toBe(menu.get('button[aria-label="Fermer le menu"]').element);
+      escape();
+      await flush();
+      await nextTick();
+      expect(fake.root.state.mainMenuExpanded).toBe(false);
+      expect(menu.find('aside').exists()).toBe(false);
+      expect(document.activeElement).toBe(opener);
+      // closed, Escape does nothing more
+      fake.root.openMenu();
+      fake.root.closeMenu();
+      await flush();
+      escape();
+      expect(fake.root.state.mainMenuExpanded).toBe(false);
+      cleanup();
+    });
+
+    it('Escape while a dialog is open is the dialog\'s, and leaves the menu open', async () => {
+      const { fake, cleanup } = await withOpener();
+      const dialog = document.createElement('dialog');
+      dialog.setAttribute('open', '');
+      document.body.append(dialog);
+      escape();
+      expect(fake.root.state.mainMenuExpanded).toBe(true);
+      dialog.remove();
+      cleanup();
+    });
+  });
+
   it.each([
     ['Connexion', '/login'],
     ['Inscription', '/registration'],
@@ -152,13 +204,22 @@ describe('tab bar', () => {
     expect(bar.get('.tab-bar__cell--active').text()).toBe('Agenda');
   });
 
-  it('navigates with the side menu open and leaves it open', async () => {
+  it('navigates with the side menu open, and the menu closes with the route change', async () => {
     const fake = await chrome('/home');
     fake.root.openMenu();
     const bar = fake.mountIt(UiMainComponentTabBar, { root: fake.root });
     await bar.findAll('button').find((b) => b.text() === 'Proposer')!.trigger('click');
     await settle();
     expect(fake.router.currentRoute.value.fullPath).toBe('/addEvent');
+    expect(fake.root.state.mainMenuExpanded).toBe(false);
+  });
+
+  it('the tab of the screen already shown changes nothing, so the menu stays open', async () => {
+    const fake = await chrome('/home');
+    fake.root.openMenu();
+    const bar = fake.mountIt(UiMainComponentTabBar, { root: fake.root });
+    await bar.findAll('button').find((b) => b.text() === 'Rejoindre')!.trigger('click');
+    await settle();
     expect(fake.root.state.mainMenuExpanded).toBe(true);
   });
 });

@@ -5,10 +5,13 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.js';
 import { type DialectKind, migrate } from './migrations.js';
+import { cacheStatements, nameStatements } from './prepared.js';
 
 export interface Db {
   kysely: Kysely<Database>;
   kind: DialectKind;
+  /** The SQLite connection, for the statements that run on it directly (see prepared.ts). */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
@@ -23,6 +26,7 @@ const pgTypes = {
 export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: string }): Promise<Db> {
   let kysely: Kysely<Database>;
   let kind: DialectKind;
+  let sqlite: SQLite.Database | undefined;
   if (opts.databaseUrl) {
     kind = 'postgres';
     const pool = new pg.Pool({
@@ -33,17 +37,17 @@ export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: str
     // An idle connection dropped by the server (restart, admin command) must not end the process;
     // the pool replaces it on the next query.
     pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
-    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: nameStatements(pool) }) });
   } else {
     kind = 'sqlite';
     if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-    const sqlite = new SQLite(opts.sqliteFile);
+    sqlite = new SQLite(opts.sqliteFile);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) });
   }
   await migrate(kysely as unknown as Kysely<unknown>, kind);
-  return { kysely, kind, close: () => kysely.destroy() };
+  return { kysely, kind, sqlite, close: () => kysely.destroy() };
 }

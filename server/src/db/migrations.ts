@@ -135,9 +135,27 @@ const throttles: Migration = {
   },
 };
 
+/**
+ * A member's agenda reads the member's own events in date order, coming ones forwards and past
+ * ones backwards: an index in that order serves both without a sort, and makes the one on the
+ * creator alone redundant. Numbered 004: 002 and 003 belong to the session token and the
+ * throttles of the hardened server.
+ */
+const agenda: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('event_creator_date').on('event').columns(['creator_pk', 'date_beginning', 'pk']).execute();
+    await db.schema.dropIndex('event_creator').execute();
+  },
+};
+
 export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   const provider: MigrationProvider = {
-    getMigrations: async () => ({ '001_initial': initial(kind), '002_session_token': sessionToken, '003_throttles': throttles }),
+    getMigrations: async () => ({
+      '001_initial': initial(kind),
+      '002_session_token': sessionToken,
+      '003_throttles': throttles,
+      '004_agenda': agenda,
+    }),
   };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error;

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { EventTable } from '../db/schema.js';
 import type { AppContext } from './context.js';
+import { defineQuery } from '../db/prepared.js';
 import { accountColumns, accountRecord } from './records.js';
 import {
   type EventFacts,
@@ -14,7 +15,7 @@ import {
 
 export type EventRow = Selectable<EventTable>;
 
-export function factsOf(row: EventRow, viewerRelation: EventFacts['viewerRelation']): EventFacts {
+export function factsOf(row: Pick<EventRow, 'creator_pk' | 'date_beginning' | 'max_participants' | 'participants_number'>, viewerRelation: EventFacts['viewerRelation']): EventFacts {
   return {
     creatorPk: row.creator_pk,
     dateBeginning: row.date_beginning,
@@ -24,9 +25,46 @@ export function factsOf(row: EventRow, viewerRelation: EventFacts['viewerRelatio
   };
 }
 
+const eventByPk = defineQuery<{ pk: number }>()((db, p) => db.selectFrom('event').selectAll().where('pk', '=', p('pk')));
+
+const relationToEvent = defineQuery<{ eventPk: number; userPk: number }>()((db, p) =>
+  db.selectFrom('take_part').select('relation').where('event_pk', '=', p('eventPk')).where('user_pk', '=', p('userPk')),
+);
+
+const accountByPk = defineQuery<{ pk: number }>()((db, p) =>
+  db.selectFrom('user_account').select(accountColumns).where('pk', '=', p('pk')),
+);
+
+const peopleOfEvent = defineQuery<{ eventPk: number }>()((db, p) =>
+  db
+    .selectFrom('take_part')
+    .innerJoin('user_account as u', 'u.pk', 'take_part.user_pk')
+    .select(['u.pk', 'u.firstname', 'u.birthdate', 'u.photo_small', 'u.photo_medium', 'take_part.relation'])
+    .where('take_part.event_pk', '=', p('eventPk'))
+    // Accepted participants first, then the waiting list, each in the order they asked.
+    .orderBy('take_part.relation', 'desc')
+    .orderBy('take_part.created_at')
+    .orderBy('u.pk'),
+);
+
+const commentsOfEvent = defineQuery<{ eventPk: number }>()((db, p) =>
+  db
+    .selectFrom('comment')
+    .innerJoin('user_account as u', 'u.pk', 'comment.user_pk')
+    .select(['comment.pk', 'comment.content_text', 'comment.date', 'u.pk as author_pk', 'u.firstname', 'u.birthdate', 'u.photo_small', 'u.photo_medium'])
+    .where('comment.event_pk', '=', p('eventPk'))
+    .orderBy('comment.date')
+    .orderBy('comment.pk'),
+);
+
 export async function viewerRelations(ctx: AppContext, viewer: Viewer, eventPks: number[]) {
   const map = new Map<number, 'PARTICIPANT' | 'CLAIMANT'>();
   if (!viewer || eventPks.length === 0) return map;
+  if (eventPks.length === 1) {
+    const row = await relationToEvent.first(ctx.db, { eventPk: eventPks[0], userPk: viewer.pk });
+    if (row) map.set(eventPks[0], row.relation as 'PARTICIPANT' | 'CLAIMANT');
+    return map;
+  }
   const rows = await ctx.db.kysely
     .selectFrom('take_part')
     .select(['event_pk', 'relation'])
@@ -38,7 +76,7 @@ export async function viewerRelations(ctx: AppContext, viewer: Viewer, eventPks:
 }
 
 /** The members an event card reads; the address is not among them. */
-export function listEntry(row: EventRow, viewer: Viewer, relation: EventFacts['viewerRelation'], now: number) {
+export function listEntry(row: Omit<EventRow, 'address' | 'description'>, viewer: Viewer, relation: EventFacts['viewerRelation'], now: number) {
   const facts = factsOf(row, relation);
   return {
     pk: row.pk,
@@ -63,7 +101,7 @@ export async function eventListEntries(ctx: AppContext, rows: EventRow[], viewer
 }
 
 export async function findEvent(ctx: AppContext, pk: number): Promise<EventRow | undefined> {
-  return ctx.db.kysely.selectFrom('event').selectAll().where('pk', '=', pk).executeTakeFirst();
+  return eventByPk.first(ctx.db, { pk });
 }
 
 export async function viewerFacts(ctx: AppContext, row: EventRow, viewer: Viewer): Promise<EventFacts> {
@@ -72,14 +110,7 @@ export async function viewerFacts(ctx: AppContext, row: EventRow, viewer: Viewer
 }
 
 export async function commentList(ctx: AppContext, eventPk: number) {
-  const rows = await ctx.db.kysely
-    .selectFrom('comment')
-    .innerJoin('user_account as u', 'u.pk', 'comment.user_pk')
-    .select(['comment.pk', 'comment.content_text', 'comment.date', 'u.pk as author_pk', 'u.firstname', 'u.birthdate', 'u.photo_small', 'u.photo_medium'])
-    .where('comment.event_pk', '=', eventPk)
-    .orderBy('comment.date')
-    .orderBy('comment.pk')
-    .execute();
+  const rows = await commentsOfEvent.all(ctx.db, { eventPk });
   return rows.map((r) => ({
     pk: r.pk,
     contentText: r.content_text,
@@ -93,21 +124,9 @@ export async function eventDetails(ctx: AppContext, row: EventRow, viewer: Viewe
   const now = ctx.now();
   const facts = await viewerFacts(ctx, row, viewer);
   const entry = listEntry(row, viewer, facts.viewerRelation, now);
-  const organiser = await ctx.db.kysely
-    .selectFrom('user_account')
-    .select(accountColumns)
-    .where('pk', '=', row.creator_pk)
-    .executeTakeFirstOrThrow();
-  const people = await ctx.db.kysely
-    .selectFrom('take_part')
-    .innerJoin('user_account as u', 'u.pk', 'take_part.user_pk')
-    .select(['u.pk', 'u.firstname', 'u.birthdate', 'u.photo_small', 'u.photo_medium', 'take_part.relation'])
-    .where('take_part.event_pk', '=', row.pk)
-    // Accepted participants first, then the waiting list, each in the order they asked.
-    .orderBy('take_part.relation', 'desc')
-    .orderBy('take_part.created_at')
-    .orderBy('u.pk')
-    .execute();
+  const organiser = await accountByPk.first(ctx.db, { pk: row.creator_pk });
+  if (!organiser) throw new Error(`event ${row.pk} has no organiser`);
+  const people = await peopleOfEvent.all(ctx.db, { eventPk: row.pk });
   return {
     ...entry,
     address: mayReadAddress(row.access_control_type, entry.permissions) ? row.address : null,

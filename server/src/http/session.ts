@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import { ReplyError, messages } from './errors.js';
+import { defineQuery } from '../db/prepared.js';
 
 export interface SessionState {
   id: string;
@@ -28,6 +29,11 @@ const TOUCH_INTERVAL_MS = 60_000;
 
 export const TOKEN_HEADERS = ['X-CSRF-HEADER', 'X-CSRF-PARAM', 'X-CSRF-TOKEN'] as const;
 
+// read on every request of a member
+const sessionById = defineQuery<{ idHash: string }>()((db, p) =>
+  db.selectFrom('session').select(['user_pk', 'created_at', 'last_seen']).where('id_hash', '=', p('idHash')),
+);
+
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
 export class Sessions {
@@ -41,9 +47,18 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
+  // the tokens of the ids seen lately: every request of a session sends its token back
+  private readonly tokens = new Map<string, string>();
+
   /** The anti-forgery token is bound to the session id: a new id gives a new token. */
   tokenFor(id: string): string {
-    return createHmac('sha256', this.secret).update(id).digest('base64url');
+    let token = this.tokens.get(id);
+    if (token === undefined) {
+      token = createHmac('sha256', this.secret).update(id).digest('base64url');
+      if (this.tokens.size >= 10_000) this.tokens.clear();
+      this.tokens.set(id, token);
+    }
+    return token;
   }
 
   private newState(userPk: number | null): SessionState {
@@ -79,11 +94,7 @@ export class Sessions {
       return;
     }
     const now = this.now();
-    const row = await this.db.kysely
-      .selectFrom('session')
-      .select(['user_pk', 'created_at', 'last_seen'])
-      .where('id_hash', '=', hashId(id))
-      .executeTakeFirst();
+    const row = await sessionById.first(this.db, { idHash: hashId(id) });
     if (!row) {
       // Ended or unknown: start over as a guest, with a token of its own.
       this.apply(reply, this.newState(null), true);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
+import type { GuestReplies } from '../domain/guestReplies.js';
 import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
 import { findAccount } from '../domain/accounts.js';
 import { accountRecord } from '../domain/records.js';
@@ -10,6 +11,8 @@ import { ok } from '../http/replies.js';
 import { isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
+import { agenda } from '../domain/agenda.js';
+import { eventDetailsReply, eventListReply } from '../http/replySchemas.js';
 
 interface EventBody {
   pk?: number;
@@ -99,7 +102,7 @@ const denied = (text: string) => new ReplyError(403, [text]);
 const conflict = (text: string) => new ReplyError(409, [text]);
 const past = 'Cette sortie est déjà passée.';
 
-export function eventRoutes(ctx: AppContext, homeList: HomeList) {
+export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: GuestReplies) {
   const db = () => ctx.db.kysely;
 
   async function loadEvent(pk: number) {
@@ -111,11 +114,11 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
   return async function register(app: FastifyInstance) {
     app.get('/public/event/homeEventList', async (request, reply) => {
       const viewer = viewerOf(request);
-      if (viewer) return ok(await homeList.forMember(viewer));
-      return reply.type('application/json; charset=utf-8').send(await homeList.guestReply());
+      const text = viewer ? await homeList.memberReply(viewer) : await homeList.guestReply();
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
-    app.get('/public/event/all', async (request) => {
+    app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
       const viewer = viewerOf(request);
       const rows = await db().selectFrom('event').selectAll().orderBy('date_beginning', 'desc').limit(100).execute();
       return ok(await eventListEntries(ctx, rows.filter((row) => maySeeEvent(viewer, row.access_control_type)), viewer));
@@ -123,30 +126,27 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList) {
 
     app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
-      { schema: { querystring: pkQuery }, config: { fieldMessages: { pk: eventMessages.pk } } },
-      async (request) => {
+      { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } } },
+      async (request, reply) => {
         const viewer = viewerOf(request);
-        const row = await loadEvent(queryKey(request.query.pk, eventMessages.pk));
-        if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
-        return ok(await eventDetails(ctx, row, viewer));
+        const pk = queryKey(request.query.pk, eventMessages.pk);
+        if (viewer) {
+          const row = await loadEvent(pk);
+          if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+          return ok(await eventDetails(ctx, row, viewer));
+        }
+        // every guest reads the same details: written once, with the route's serialiser
+        const text = await guestReplies.get(`details ${pk}`, async () => {
+          const row = await loadEvent(pk);
+          if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+          return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
+        });
+        return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
-    app.get('/private/event/myEventList', async (request) => {
-      const viewer = member(request);
-      const rows = await db()
-        .selectFrom('event')
-        .selectAll()
-        .where((eb) =>
-          eb.or([
-            eb('creator_pk', '=', viewer.pk),
-            eb('pk', 'in', eb.selectFrom('take_part').select('event_pk').where('user_pk', '=', viewer.pk)),
-          ]),
-        )
-        .orderBy('date_beginning')
-        .orderBy('pk')
-        .execute();
-      return ok(await eventListEntries(ctx, rows, viewer));
+    app.get('/private/event/myEventList', { schema: { response: { 200: eventListReply } } }, async (request) => {
+      return ok(await agenda(ctx, member(request)));
     });
 
     app.options('/private/event', async (request, reply) => {

@@ -1,0 +1,32 @@
+import type { RouterScrollBehavior } from 'vue-router';
+
+/** Longest wait for a screen to grow tall enough for the place the member had reached. */
+const patienceMs = 4000;
+
+/**
+ * Resolves once the page can scroll down to `top`: a screen built anew on back or forward shows
+ * its list only when the list has arrived again, so the old place does not exist at once.
+ */
+function whenScrollableTo(top: number): Promise<void> {
+  const root = document.documentElement;
+  const reachable = () => root.scrollHeight - window.innerHeight >= top;
+  if (reachable() || typeof ResizeObserver === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new ResizeObserver(() => {
+      if (reachable()) done();
+    });
+    observer.observe(document.body);
+    const timer = setTimeout(done, patienceMs);
+  });
+}
+
+/** Back and forward return to where the member was on that screen; any other move starts at the top. */
+export const scrollBehavior: RouterScrollBehavior = (_to, _from, savedPosition) => {
+  if (!savedPosition) return { top: 0 };
+  return whenScrollableTo(savedPosition.top).then(() => savedPosition);
+};
