@@ -340,7 +340,12 @@ export const testBaseUrl = 'http://localhost:8080/web/';
 /** A fresh set of services on a fresh fake platform, with the debug log kept off the console. */
 export function testServices(settings: Partial<Settings> = {}): FakePlatform & { services: Services } {
   const fake = fakePlatform();
-  const services = createServices(fake.platform, { serverBaseUrl: testBaseUrl, ...settings }, { logSink: () => {} });
+  // the notification roots follow the base URL, as they do in a build that sets only the base URL
+  const services = createServices(
+    fake.platform,
+    { serverBaseUrl: testBaseUrl, profileNotificationRoot: testBaseUrl, testNotificationRoot: testBaseUrl, ...settings },
+    { logSink: () => {} },
+  );
   return { ...fake, services };
 }
 
