@@ -4,6 +4,7 @@ import { createServices, servicesKey, type Services, type Settings } from '../ro
 import type { Platform } from '../platform';
 import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
+import { loadIdlePartsWhenIdle } from './idleParts';
 import App from './App.vue';
 import './theme.css';
 
@@ -40,6 +41,8 @@ export function startClient(
   // installing the router enters the route of the current path, or the home screen
   app.use(router);
   app.mount(target);
+  // the side menu and the dialogs, which no first screen shows
+  loadIdlePartsWhenIdle();
 
   return { app, router, services, root };
 }

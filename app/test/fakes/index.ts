@@ -334,7 +334,10 @@ export const testBaseUrl = 'http://localhost:8080/web/';
 /** A fresh set of services on a fresh fake platform, with the debug log kept off the console. */
 export function testServices(settings: Partial<Settings> = {}): FakePlatform & { services: Services } {
   const fake = fakePlatform();
-  const services = createServices(fake.platform, { serverBaseUrl: testBaseUrl, ...settings }, { logSink: () => {} });
+  // the channel roots follow the server's address when unset, as the build's settings do
+  const serverBaseUrl = settings.serverBaseUrl ?? testBaseUrl;
+  const full = { profileNotificationRoot: serverBaseUrl, testNotificationRoot: serverBaseUrl, ...settings, serverBaseUrl };
+  const services = createServices(fake.platform, full, { logSink: () => {} });
   return { ...fake, services };
 }
 
