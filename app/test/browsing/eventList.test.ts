@@ -1,6 +1,6 @@
 import './parisTime';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { uiItemEventListController } from '../../src/ui.item.eventList/uiItemEventListController';
 import { eventCardTexts } from '../../src/ui.item.event/uiItemEventController';
 import type { Event } from '../../src/rest/records';
@@ -86,6 +86,29 @@ describe('card texts', () => {
     [{ category: 'fun', locationCategory: 'HOME' }, undefined],
   ])('category picture for %o: %s', (members, picture) => {
     expect(eventCardTexts(listEvent(1, at(2024, 5, 20), members)).picture).toBe(picture);
+  });
+});
+
+describe('a long list', () => {
+  it('draws a screenful of cards first, then the rest, every card created once and in list order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    // two days, the second starting inside the first pass
+    const events = Array.from({ length: 14 }, (_, i) => listEvent(i + 1, at(2024, 5, i < 6 ? 20 : 22, 8 + (i % 6))));
+    const screen = await mountAt('/home');
+    const { http, geolocation } = screen.fake;
+    const { wrapper } = screen;
+    http.reply(200, { model: events });
+    // the reply's own steps only (no frame yet): the list and its first pass are on the page
+    for (let i = 0; i < 20 && !wrapper.find('a.event-card').exists(); i++) await flushPromises();
+    const first = wrapper.findAll('a.event-card');
+    expect(first.map((c) => c.attributes('href'))).toEqual(events.slice(0, 8).map((e) => `/event/${e.pk}`));
+    await settle();
+    const all = wrapper.findAll('a.event-card');
+    expect(all.map((c) => c.attributes('href'))).toEqual(events.map((e) => `/event/${e.pk}`));
+    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(["Aujourd'hui", '22 mai']);
+    // the cards of the first pass were kept, not made again
+    expect(all[0].element).toBe(first[0].element);
+    expect(geolocation.requests).toHaveLength(14);
   });
 });
 
