@@ -98,7 +98,7 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
     // the scripts that had arrived when the first card was drawn (by the page's own resource
     // timing): one that a card asks for after that frame is not the first screen's
     const before = await page.evaluate(
-      (at) => performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at).map((e) => e.name),
+      (at) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= at).map((e) => e.name),
       shown,
     );
     const sizes = await Promise.all(before.filter((url) => scripts.has(url)).map((url) => scripts.get(url)!));

@@ -1,6 +1,6 @@
 import './parisTime';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
+import { enableAutoUnmount } from '@vue/test-utils';
 import { uiItemEventListController } from '../../src/ui.item.eventList/uiItemEventListController';
 import { eventCardTexts } from '../../src/ui.item.event/uiItemEventController';
 import type { Event } from '../../src/rest/records';
@@ -9,6 +9,7 @@ import funCardUrl from '../../src/assets/fun-card.svg';
 import sportCardUrl from '../../src/assets/sport-card.svg';
 
 enableAutoUnmount(afterEach);
+afterEach(() => vi.unstubAllGlobals());
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -94,14 +95,19 @@ describe('a long list', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     // two days, the second starting inside the first pass
     const events = Array.from({ length: 14 }, (_, i) => listEvent(i + 1, at(2024, 5, i < 6 ? 20 : 22, 8 + (i % 6))));
+    // the frames are drawn when the test says so
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
     const screen = await mountAt('/home');
     const { http, geolocation } = screen.fake;
     const { wrapper } = screen;
     http.reply(200, { model: events });
     // the reply's own steps only (no frame yet): the list and its first pass are on the page
-    for (let i = 0; i < 20 && !wrapper.find('a.event-card').exists(); i++) await flushPromises();
+    await settle();
     const first = wrapper.findAll('a.event-card');
     expect(first.map((c) => c.attributes('href'))).toEqual(events.slice(0, 8).map((e) => `/event/${e.pk}`));
+    frames.splice(0).forEach((draw) => draw(performance.now()));
     await settle();
     const all = wrapper.findAll('a.event-card');
     expect(all.map((c) => c.attributes('href'))).toEqual(events.map((e) => `/event/${e.pk}`));
