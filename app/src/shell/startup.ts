@@ -40,7 +40,12 @@ export function startClient(
   app.provide(rootControllerKey, root);
   // installing the router enters the route of the current path, or the home screen
   app.use(router);
-  app.mount(target);
+  // built once the first route's code is there: the window and its first screen are then drawn in
+  // one pass, and that screen's requests leave before a first paint of the bare window
+  const mount = () => {
+    app.mount(target);
+  };
+  void router.isReady().then(mount, mount);
   // the side menu and the dialogs, which no first screen shows
   loadIdlePartsWhenIdle();
 
