@@ -14,6 +14,7 @@ import { createBroadcasts, type Broadcasts } from './shell/broadcasts';
 import { createNavigation, type Navigation } from './shell/navigation';
 import { createSession } from './rest/session';
 import { createEventService, type EventService } from './rest/eventService';
+import { createCalendarService, type CalendarService } from './rest/calendarService';
 import { createTakePartService, type TakePartService } from './rest/takePartService';
 import { createCommentService, type CommentService } from './rest/commentService';
 import { createPartnerEventService, type PartnerEventService } from './rest/partnerEventService';
@@ -112,6 +113,7 @@ export interface Services {
   broadcasts: Broadcasts;
   navigation: Navigation;
   eventService: EventService;
+  calendarService: CalendarService;
   takePartService: TakePartService;
   commentService: CommentService;
   partnerEventService: PartnerEventService;
@@ -177,6 +179,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     broadcasts,
     navigation,
     eventService: createEventService(csrfRequestService),
+    calendarService: createCalendarService(csrfRequestService),
     takePartService: createTakePartService(csrfRequestService),
     commentService: createCommentService(csrfRequestService),
     partnerEventService: createPartnerEventService(csrfRequestService),

@@ -121,7 +121,7 @@ test('a member joins and leaves, joins again, the organiser accepts her, both ch
   await lucas.context().close();
 
   // the agenda lists it among the coming events
-  await page.getByRole('button', { name: 'Agenda' }).click();
+  await page.getByRole('button', { name: 'Agenda', exact: true }).click();
   await expect(page).toHaveURL(/\/nextEvents$/);
   await expect(page.getByRole('button', { name: 'A venir' })).toHaveAttribute('aria-pressed', 'true');
   await expect(card(page, picnic)).toBeVisible();

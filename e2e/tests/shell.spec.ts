@@ -22,7 +22,7 @@ test('a guest opens the app, finds the guest menu and is asked to sign in on the
   await screenshot(page, testInfo, 'menu-guest');
   await closeMenu(page);
 
-  await page.getByRole('button', { name: 'Agenda' }).click();
+  await page.getByRole('button', { name: 'Agenda', exact: true }).click();
   await expect(page).toHaveURL(/\/nextEvents$/);
   await expect(page.getByText("Oups, vous n'êtes pas connecté")).toBeVisible();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();

@@ -19,9 +19,11 @@ import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
+import { calendarRoutes } from './routes/calendar.js';
 import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
+import { eventPreviewPage } from './preview/eventPreview.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -142,6 +144,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       async (api) => {
         await api.register(authRoutes(ctx, sessions));
         await api.register(eventRoutes(ctx, homeList, guestReplies));
+        await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
         await api.register(placeRoutes());
@@ -149,6 +152,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       { prefix: '/web/rest' },
     );
     await app.register(photos.serve, { prefix: '/web' });
+    // the outing's page with its link preview, before the static files and their fallback
+    await app.register(eventPreviewPage(ctx, config.staticDir));
 
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     if (staticDir) {

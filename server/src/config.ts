@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { checkTimeZone } from './domain/frenchDates.js';
 import type { ThrottlePolicy } from './security/throttle.js';
 import type { SignupRule } from './security/signupLimit.js';
 
@@ -47,6 +48,8 @@ export interface ServerConfig {
   map: { provider: 'google' | 'osm'; tiles: string };
   uploadMaxBytes: number;
   homeListLimit: number;
+  /** Zone of the outing times written in link previews. */
+  timeZone: string;
   /** One short line per request on standard output. */
   logger: boolean;
   /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
@@ -88,6 +91,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     map: { provider: 'osm', tiles: defaultTiles },
     uploadMaxBytes: 5 * 1024 * 1024,
     homeListLimit: 100,
+    timeZone: 'Europe/Paris',
     logger: false,
     live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
     ...overrides,
@@ -139,6 +143,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       idleMs: idle !== undefined ? idle * 1000 : base.session.idleMs,
       absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
     },
+    timeZone: env.TIME_ZONE ? checkTimeZone(env.TIME_ZONE) : base.timeZone,
     signupLimit: { ...base.signupLimit, max: int(env.SIGNUP_LIMIT_PER_HOUR, 'SIGNUP_LIMIT_PER_HOUR') ?? base.signupLimit.max },
     hashPool: {
       size: Math.max(1, int(env.HASH_WORKERS, 'HASH_WORKERS') ?? base.hashPool.size),

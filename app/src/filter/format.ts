@@ -47,3 +47,14 @@ export function dayKey(ms: unknown): string | undefined {
   const date = instant(ms);
   return date ? `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}` : undefined;
 }
+
+// made on first use: only the share row needs it
+let weekdayFormat: Intl.DateTimeFormat | undefined;
+
+/** "samedi 26 décembre à 10:00"; empty when there is no time. */
+export function formatDayAndTime(ms: unknown): string {
+  const date = instant(ms);
+  if (!date) return '';
+  weekdayFormat ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+  return `${weekdayFormat.format(date)} à ${formatTime(ms)}`;
+}

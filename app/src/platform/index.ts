@@ -5,6 +5,7 @@ import { createRealGeolocation, type Geolocation } from './geolocation';
 import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
 import { createRealStomp, type Stomp } from './stomp';
 import { createRealMap, type MapService, type MapSettings } from './map';
+import { createRealShare, type Share } from './share';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
@@ -13,6 +14,7 @@ export type { Geolocation, Position, PositionOptions } from './geolocation';
 export type { PhotoPicker, PickedPicture, PictureRequest, PictureSource } from './photoPicker';
 export type { Stomp, StompCallbacks, StompHeaders, StompSession } from './stomp';
 export type { LatLng, LatLngRect, MapMarker, MapOpenOptions, MapPlace, MapService, MapSettings, MapView } from './map';
+export type { DeviceOs, Share, ShareContent, ShareOutcome } from './share';
 
 /** The device facilities the client uses; tests replace each with a fake. */
 export interface Platform {
@@ -23,6 +25,7 @@ export interface Platform {
   photoPicker: PhotoPicker;
   stomp: Stomp;
   map: MapService;
+  share: Share;
 }
 
 /** The upload's code, fetched at the first upload (only the profile's photo sends one). */
@@ -52,5 +55,6 @@ export function createRealPlatform(settings: MapSettings): Platform {
     photoPicker: createCameraPhotoPicker(),
     stomp: createRealStomp(),
     map: createRealMap(settings, http),
+    share: createRealShare(),
   };
 }

@@ -2,6 +2,9 @@ import type { Device, FileTransfer, Geolocation, HttpMethod, HttpReply, HttpRequ
 import { createServices, type Services, type Settings } from '../../src/root';
 import type { UserAccount } from '../../src/rest/records';
 import { fakeMap, type FakeMapService } from './map';
+import { fakeShare, type FakeShare } from './share';
+
+export { fakeShare, type FakeShare } from './share';
 
 /** Lets every pending promise continuation run; works under fake timers too. */
 export async function flush(rounds = 20): Promise<void> {
@@ -307,6 +310,7 @@ export interface FakePlatform {
   stomp: FakeStomp;
   map: FakeMapService;
   photoPicker: FakePhotoPicker;
+  share: FakeShare;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -317,8 +321,9 @@ export function fakePlatform(): FakePlatform {
   const stomp = fakeStomp();
   const map = fakeMap();
   const photoPicker = fakePhotoPicker();
+  const share = fakeShare();
   return {
-    platform: { http, fileTransfer, device, geolocation, stomp, map, photoPicker },
+    platform: { http, fileTransfer, device, geolocation, stomp, map, photoPicker, share },
     http,
     fileTransfer,
     device,
@@ -326,6 +331,7 @@ export function fakePlatform(): FakePlatform {
     stomp,
     map,
     photoPicker,
+    share,
   };
 }
 
@@ -334,10 +340,12 @@ export const testBaseUrl = 'http://localhost:8080/web/';
 /** A fresh set of services on a fresh fake platform, with the debug log kept off the console. */
 export function testServices(settings: Partial<Settings> = {}): FakePlatform & { services: Services } {
   const fake = fakePlatform();
-  // the channel roots follow the server's address when unset, as the build's settings do
-  const serverBaseUrl = settings.serverBaseUrl ?? testBaseUrl;
-  const full = { profileNotificationRoot: serverBaseUrl, testNotificationRoot: serverBaseUrl, ...settings, serverBaseUrl };
-  const services = createServices(fake.platform, full, { logSink: () => {} });
+  // the notification roots follow the base URL, as they do in a build that sets only the base URL
+  const services = createServices(
+    fake.platform,
+    { serverBaseUrl: testBaseUrl, profileNotificationRoot: testBaseUrl, testNotificationRoot: testBaseUrl, ...settings },
+    { logSink: () => {} },
+  );
   return { ...fake, services };
 }
 

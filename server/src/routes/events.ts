@@ -28,7 +28,7 @@ interface EventBody {
   maxParticipants: number;
 }
 
-const eventMessages = {
+export const eventMessages = {
   pk: "La clé de la sortie n'est pas valide.",
   title: 'Le titre est obligatoire (100 caractères au plus).',
   dateBeginning: 'La date de la sortie est obligatoire.',

@@ -1,0 +1,85 @@
+import { Capacitor } from '@capacitor/core';
+import { Share as SharePlugin } from '@capacitor/share';
+
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** `unavailable`: no share sheet here, or it refused; the caller offers another way. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+export type DeviceOs = 'android' | 'ios' | 'web';
+
+/** Passing things from the client to the rest of the device: share sheet, clipboard, files. */
+export interface Share {
+  readonly os: DeviceOs;
+  /** The platform's share sheet (the Web Share API in a browser). */
+  share(content: ShareContent): Promise<ShareOutcome>;
+  /** Puts a text on the clipboard; false when the device refuses. */
+  copyText(text: string): Promise<boolean>;
+  /** A file made by the client: a download in a browser, the share sheet on a phone (to open it with the calendar). */
+  saveFile(name: string, mimeType: string, text: string): Promise<void>;
+}
+
+function cancelled(error: unknown): boolean {
+  // a browser rejects with an AbortError; the phone plugins say "Share canceled"
+  if (error instanceof DOMException && error.name === 'AbortError') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+function downloadInBrowser(name: string, mimeType: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // the download has started from the address by now; it may go a little later
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function createRealShare(): Share {
+  const platform = Capacitor.getPlatform();
+  const os: DeviceOs = platform === 'android' || platform === 'ios' ? platform : 'web';
+  return {
+    os,
+    async share(content) {
+      try {
+        // called at once, within the tap: browsers open the sheet only during a user gesture;
+        // where there is none the plugin rejects as unavailable
+        await SharePlugin.share({ ...content, dialogTitle: 'Partager la sortie' });
+        return 'shared';
+      } catch (error) {
+        return cancelled(error) ? 'cancelled' : 'unavailable';
+      }
+    },
+    async copyText(text) {
+      try {
+        if (!navigator.clipboard) return false;
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async saveFile(name, mimeType, text) {
+      if (os === 'web') {
+        downloadInBrowser(name, mimeType, text);
+        return;
+      }
+      const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
+      const written = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      try {
+        await SharePlugin.share({ files: [written.uri], dialogTitle: 'Ajouter à mon agenda' });
+      } catch (error) {
+        if (!cancelled(error)) throw error;
+      }
+    },
+  };
+}

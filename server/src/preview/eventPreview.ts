@@ -1,0 +1,103 @@
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../domain/context.js';
+import type { EventRow } from '../domain/events.js';
+import { findEvent } from '../domain/events.js';
+import { dayAndTime } from '../domain/frenchDates.js';
+import { key } from '../http/schemas.js';
+
+/**
+ * The client's page for "/event/{pk}", with Open Graph and Twitter card tags when the outing is
+ * public, so that a shared link shows a preview in messaging apps. Those apps fetch the link
+ * without a session and run no script: the tags must be in the HTML itself. A private outing,
+ * an unknown one or a malformed key get the client's page as it is built.
+ */
+
+const SHORT_DESCRIPTION = 200;
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** The description on one line, cut at a word near the limit. */
+export function shortDescription(text: string, limit = SHORT_DESCRIPTION): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  if (chars.length <= limit) return flat;
+  const cut = chars.slice(0, limit - 1).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${(space > limit / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:.]+$/, '')}…`;
+}
+
+export function previewTags(ctx: AppContext, row: EventRow): string {
+  const base = ctx.config.publicUrl;
+  const link = `${base}/event/${row.pk}`;
+  const picture = `${base}/preview/${row.category === 'SPORT' ? 'sport' : 'fun'}.png`;
+  const when = dayAndTime(row.date_beginning, ctx.config.timeZone);
+  const description = [when, shortDescription(row.description)].filter(Boolean).join(' · ');
+  const meta = (attribute: 'property' | 'name', name: string, content: string) =>
+    `<meta ${attribute}="${name}" content="${escapeHtml(content)}" />`;
+  return [
+    `<link rel="canonical" href="${escapeHtml(link)}" />`,
+    meta('property', 'og:type', 'website'),
+    meta('property', 'og:site_name', 'Sorties'),
+    meta('property', 'og:locale', 'fr_FR'),
+    meta('property', 'og:url', link),
+    meta('property', 'og:title', row.title),
+    meta('property', 'og:description', description),
+    meta('property', 'og:image', picture),
+    meta('property', 'og:image:width', '512'),
+    meta('property', 'og:image:height', '512'),
+    meta('property', 'og:image:alt', row.category === 'SPORT' ? 'Catégorie SPORT' : 'Catégorie FUN'),
+    meta('name', 'twitter:card', 'summary'),
+    meta('name', 'twitter:title', row.title),
+    meta('name', 'twitter:description', description),
+    meta('name', 'twitter:image', picture),
+  ].join('\n    ');
+}
+
+/** The tags go at the end of the head; a page without a head is left as it is. */
+export function withTags(html: string, tags: string): string {
+  const end = html.search(/<\/head>/i);
+  if (end < 0) return html;
+  return `${html.slice(0, end)}  ${tags}\n  ${html.slice(end)}`;
+}
+
+/** The built page, read again only when the file changes (a new build under a running server). */
+function builtPage(indexFile: string) {
+  let cached: { mtimeMs: number; size: number; html: string } | null = null;
+  return async (): Promise<string> => {
+    const stat = await fs.stat(indexFile);
+    if (!cached || cached.mtimeMs !== stat.mtimeMs || cached.size !== stat.size) {
+      cached = { mtimeMs: stat.mtimeMs, size: stat.size, html: await fs.readFile(indexFile, 'utf8') };
+    }
+    return cached.html;
+  };
+}
+
+async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | undefined> {
+  if (!/^[0-9]{1,10}$/.test(digits)) return undefined;
+  const pk = Number(digits);
+  if (pk < key.minimum || pk > key.maximum) return undefined;
+  const row = await findEvent(ctx, pk);
+  return row?.access_control_type === 'PUBLIC' ? row : undefined;
+}
+
+/** The page is served only where the built client is: without it, "/event/12" stays a 404. */
+export function eventPreviewPage(ctx: AppContext, staticDir: string | null) {
+  const indexFile = staticDir && path.join(staticDir, 'index.html');
+  return async function register(app: FastifyInstance) {
+    if (!indexFile || !existsSync(indexFile)) return;
+    const page = builtPage(indexFile);
+    app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
+      const [html, row] = await Promise.all([page(), publicEvent(ctx, request.params.pk)]);
+      reply
+        .type('text/html; charset=utf-8')
+        // like the client's page itself: checked again at each visit, since a build replaces it
+        .header('Cache-Control', 'no-cache');
+      return row ? withTags(html, previewTags(ctx, row)) : html;
+    });
+  };
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shortDescription } from '../src/preview/eventPreview.js';
+import { type TestServer, createEvent, guest, member, startServer } from './helpers.js';
+
+const builtPage = `<!doctype html>
+<html lang="fr">
+  <head>
+    <meta charset="UTF-8" />
+    <title>Sorties</title>
+    <script type="module" crossorigin src="/assets/index-abc123.js"></script>
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`;
+
+let server: TestServer;
+let staticDir: string;
+beforeAll(async () => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-client-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), builtPage);
+  server = await startServer({ staticDir }, { now: Date.UTC(2026, 11, 20, 12) });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+
+const page = (url: string) => server.app.inject({ method: 'GET', url });
+
+function decode(text: string): string {
+  return text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name]!);
+}
+
+/** The preview tags as a messaging app reads them: property or name, and the unescaped content. */
+function previewTags(html: string): Record<string, string> {
+  const tags: Record<string, string> = {};
+  for (const match of html.matchAll(/<meta (?:property|name)="((?:og|twitter):[^"]+)" content="([^"]*)" \/>/g)) {
+    tags[match[1]] = decode(match[2]);
+  }
+  return tags;
+}
+
+describe('the page of an outing, with its link preview', () => {
+  it('carries the Open Graph and Twitter tags of a public outing, escaped, in the head of the built page', async () => {
+    const organiser = await member(server.app, 'Olivia');
+    const title = `<script>alert("x")</script> Apéro & "amis" d'abord`;
+    const description = `Venez <b>nombreux</b> !\nOn apporte à boire & à manger, " et '.`;
+    const pk = await createEvent(organiser, { title, description, category: 'SPORT', dateBeginning: '2026-12-26T09:00:00.000Z' });
+
+    const res = await page(`/event/${pk}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).not.toContain('<script>alert');
+    expect(res.body).not.toContain('<b>');
+
+    const head = res.body.slice(0, res.body.indexOf('</head>'));
+    const tags = previewTags(head);
+    const when = 'samedi 26 décembre à 10:00';
+    expect(tags).toEqual({
+      'og:type': 'website',
+      'og:site_name': 'Sorties',
+      'og:locale': 'fr_FR',
+      'og:url': `http://test.local/event/${pk}`,
+      'og:title': title,
+      'og:description': `${when} · Venez <b>nombreux</b> ! On apporte à boire & à manger, " et '.`,
+      'og:image': 'http://test.local/preview/sport.png',
+      'og:image:width': '512',
+      'og:image:height': '512',
+      'og:image:alt': 'Catégorie SPORT',
+      'twitter:card': 'summary',
+      'twitter:title': title,
+      'twitter:description': `${when} · Venez <b>nombreux</b> ! On apporte à boire & à manger, " et '.`,
+      'twitter:image': 'http://test.local/preview/sport.png',
+    });
+    expect(head).toContain(`<link rel="canonical" href="http://test.local/event/${pk}" />`);
+    // the rest of the built page is untouched
+    expect(res.body.replace(/\n\s*<link rel="canonical"[^\n]*|\n\s*<meta (property|name)="(og|twitter):[^\n]*/g, '')).toBe(builtPage);
+  });
+
+  it('gives private, unknown and malformed outings the built page as it is', async () => {
+    const organiser = await member(server.app, 'Olivia');
+    const hidden = await createEvent(organiser, { title: 'Dîner secret', accessControlType: 'PRIVATE', locationCategory: 'HOME' });
+    for (const url of [`/event/${hidden}`, '/event/999999', '/event/abc', '/event/0', '/event/99999999999', `/event/${hidden}?x=1`]) {
+      const res = await page(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type'], url).toMatch(/^text\/html/);
+      expect(res.body, url).toBe(builtPage);
+    }
+    // whoever asks, a private outing's page tells nothing of it
+    const signedIn = await organiser.request('GET', 'rest/public/event/homeEventList');
+    expect(signedIn.statusCode).toBe(200);
+    const res = await server.app.inject({ method: 'GET', url: `/event/${hidden}`, headers: { cookie: organiser.cookie! } });
+    expect(res.body).toBe(builtPage);
+    expect(res.body).not.toContain('Dîner secret');
+    // the API keeps its own refusals
+    const api = await (await guest(server.app)).get('rest/public/nothing');
+    expect(api.statusCode).toBe(404);
+  });
+
+  it('serves a new build of the page without a restart', async () => {
+    const organiser = await member(server.app, 'Olivia');
+    const pk = await createEvent(organiser, { title: 'Balade' });
+    const rebuilt = builtPage.replace('index-abc123.js', 'index-def456.js');
+    const file = path.join(staticDir, 'index.html');
+    fs.writeFileSync(file, rebuilt);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    try {
+      const res = await page(`/event/${pk}`);
+      expect(res.body).toContain('index-def456.js');
+      expect(previewTags(res.body)['og:title']).toBe('Balade');
+    } finally {
+      fs.writeFileSync(file, builtPage);
+    }
+  });
+});
+
+describe('the short description of a preview', () => {
+  it.each([
+    ['a short text on one line', ' Deux lignes\n\net  des   blancs ', 30, 'Deux lignes et des blancs'],
+    ['a long text cut at a word, with an ellipsis', 'un deux trois quatre cinq six', 16, 'un deux trois…'],
+    ['a single long word cut inside it', 'abcdefghijklmnopqrstuvwxyz', 10, 'abcdefghi…'],
+    ['no character cut in two', '🎉'.repeat(12), 10, `${'🎉'.repeat(9)}…`],
+  ])('%s', (_, text, limit, expected) => {
+    expect(shortDescription(text, limit)).toBe(expected);
+  });
+});
