@@ -83,10 +83,10 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const scripts: Promise<number>[] = [];
+    const scripts = new Map<string, Promise<number>>();
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') {
-        scripts.push(response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+        scripts.set(response.url(), response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
       }
     });
     await page.goto(url);
@@ -95,8 +95,13 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
       const w = window as unknown as { __shown: number; __lcp?: number };
       return { shown: w.__shown, lcp: w.__lcp ?? NaN };
     });
-    // the scripts asked for until the first card showed; a later one is not the first screen's
-    const sizes = await Promise.all(scripts.slice());
+    // the scripts that had arrived when the first card was drawn (by the page's own resource
+    // timing): one that a card asks for after that frame is not the first screen's
+    const before = await page.evaluate(
+      (at) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= at).map((e) => e.name),
+      shown,
+    );
+    const sizes = await Promise.all(before.filter((url) => scripts.has(url)).map((url) => scripts.get(url)!));
     if (process.env.PROFILE && selector !== '.hello') {
       const { profile } = await cdp.send('Profiler.stop');
       (await import('node:fs')).writeFileSync(process.env.PROFILE, JSON.stringify(profile));

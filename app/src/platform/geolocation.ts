@@ -1,4 +1,3 @@
-import { plugins } from './native';
 
 export interface PositionOptions {
   timeout: number;
@@ -15,10 +14,23 @@ export interface Geolocation {
   getCurrentPosition(options: PositionOptions): Promise<Position>;
 }
 
+/**
+ * After the frame being drawn: a screen that asks for positions while it is built (every card of a
+ * list) shows itself first, and the plugin's code is fetched and run after that paint.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 export function createRealGeolocation(): Geolocation {
   return {
     async getCurrentPosition(options) {
-      const { Geolocation } = await plugins();
+      await afterPaint();
+      // the geolocation plugin alone: the other plugins are not needed to show a distance
+      const { Geolocation } = await import('@capacitor/geolocation');
       const position = await Geolocation.getCurrentPosition({
         timeout: options.timeout,
         enableHighAccuracy: options.enableHighAccuracy,

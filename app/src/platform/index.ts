@@ -1,5 +1,5 @@
 import { createFetchTransport, type HttpTransport } from './http';
-import { createRealFileTransfer, type FileTransfer } from './fileTransfer';
+import type { FileTransfer } from './fileTransfer';
 import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
 import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
@@ -28,11 +28,28 @@ export interface Platform {
   share: Share;
 }
 
+/** The upload's code, fetched at the first upload (only the profile's photo sends one). */
+function lazyFileTransfer(): FileTransfer {
+  let transfer: Promise<FileTransfer> | undefined;
+  return {
+    async upload(settings) {
+      try {
+        transfer ??= import('./fileTransfer').then((module) => module.createRealFileTransfer());
+        return await (await transfer).upload(settings);
+      } catch (error) {
+        // the code could not be fetched (offline): tried again at the next upload
+        transfer = undefined;
+        return { kind: 'notStarted', error };
+      }
+    },
+  };
+}
+
 export function createRealPlatform(settings: MapSettings): Platform {
   const http = createFetchTransport();
   return {
     http,
-    fileTransfer: createRealFileTransfer(),
+    fileTransfer: lazyFileTransfer(),
     device: createRealDevice(),
     geolocation: createRealGeolocation(),
     photoPicker: createCameraPhotoPicker(),

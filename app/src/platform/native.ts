@@ -8,5 +8,11 @@ export function isNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
+/** "android" or "ios" inside the phone app, "web" in a browser, as Capacitor's own `getPlatform()`. */
+export function nativePlatformName(): string {
+  const bridge = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
+  return bridge?.getPlatform?.() ?? 'web';
+}
+
 /** The plugins, loaded once at their first use. */
 export const plugins = () => import('./capacitorPlugins');

@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import type { ImageOptions, Photo } from '@capacitor/camera';
 
 export type PictureSource = 'photoLibrary' | 'camera' | 'savedPhotoAlbum';
 
@@ -29,47 +28,26 @@ export interface PhotoPicker {
   getPicture(request: PictureRequest): Promise<PickedPicture | null>;
 }
 
-const SOURCES: Record<PictureSource, CameraSource> = {
-  // the plugin knows one library: both album kinds open it
-  photoLibrary: CameraSource.Photos,
-  savedPhotoAlbum: CameraSource.Photos,
-  camera: CameraSource.Camera,
-};
-
-/**
- * The plugin's options for a request. JPEG is the plugin's only encoding, so `encoding` has no
- * option of its own. In a browser the plugin opens a hidden file chooser limited to images.
- */
-export function cameraOptions(request: PictureRequest): ImageOptions {
-  return {
-    quality: request.quality,
-    resultType: CameraResultType.Uri,
-    source: SOURCES[request.source],
-    allowEditing: request.allowEdit,
-    width: request.targetWidth,
-    height: request.targetHeight,
-    saveToGallery: request.saveToPhotoAlbum,
-    correctOrientation: request.correctOrientation,
-    webUseInput: true,
-  };
-}
+/** The camera plugin and Capacitor's core, loaded at the first picture: no other screen needs them. */
+const camera = () => import('./photoPicker.camera');
 
 export function createCameraPhotoPicker(
-  getPhoto: (options: ImageOptions) => Promise<Photo> = (options) => Camera.getPhoto(options),
-  toWebUrl: (path: string) => string = (path) => Capacitor.convertFileSrc(path),
+  getPhoto: (options: ImageOptions) => Promise<Photo> = async (options) => (await camera()).getPhoto(options),
+  toWebUrl?: (path: string) => string,
 ): PhotoPicker {
   return {
     async getPicture(request) {
+      const plugin = await camera();
       let photo: Photo;
       try {
-        photo = await getPhoto(cameraOptions(request));
+        photo = await getPhoto(plugin.cameraOptions(request));
       } catch {
         // a cancel and a failure look alike to the member: nothing was chosen
         return null;
       }
       const filePath = photo?.path || photo?.webPath;
       if (!filePath) return null;
-      return { filePath, previewUrl: photo.webPath || toWebUrl(filePath) };
+      return { filePath, previewUrl: photo.webPath || (toWebUrl ?? plugin.convertFileSrc)(filePath) };
     },
   };
 }

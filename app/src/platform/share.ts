@@ -1,5 +1,29 @@
-import { Capacitor } from '@capacitor/core';
-import { Share as SharePlugin } from '@capacitor/share';
+import type { Share as SharePluginType } from '@capacitor/share';
+import { nativePlatformName } from './native';
+
+/**
+ * The share plugin (and Capacitor's core under it), kept out of the first screen's code: fetched
+ * once the browser is idle, so that a tap still calls the sheet at once (browsers open it only
+ * during the tap's gesture). A failed fetch is tried again at the next use.
+ */
+// the module, not the plugin: a plugin proxy answers every member, `then` included, so a promise
+// must never resolve to it
+let plugin: Promise<{ Share: typeof SharePluginType }> | undefined;
+function sharePlugin(): Promise<{ Share: typeof SharePluginType }> {
+  plugin ??= import('@capacitor/share').then(
+    (module) => module,
+    (error: unknown) => {
+      plugin = undefined;
+      throw error;
+    },
+  );
+  return plugin;
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
+  else setTimeout(task, 1000);
+}
 
 export interface ShareContent {
   title: string;
@@ -45,7 +69,8 @@ function downloadInBrowser(name: string, mimeType: string, text: string): void {
 }
 
 export function createRealShare(): Share {
-  const platform = Capacitor.getPlatform();
+  const platform = nativePlatformName();
+  whenIdle(() => void sharePlugin().catch(() => {}));
   const os: DeviceOs = platform === 'android' || platform === 'ios' ? platform : 'web';
   return {
     os,
@@ -53,7 +78,7 @@ export function createRealShare(): Share {
       try {
         // called at once, within the tap: browsers open the sheet only during a user gesture;
         // where there is none the plugin rejects as unavailable
-        await SharePlugin.share({ ...content, dialogTitle: 'Partager la sortie' });
+        await (await sharePlugin()).Share.share({ ...content, dialogTitle: 'Partager la sortie' });
         return 'shared';
       } catch (error) {
         return cancelled(error) ? 'cancelled' : 'unavailable';
@@ -76,7 +101,7 @@ export function createRealShare(): Share {
       const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
       const written = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
       try {
-        await SharePlugin.share({ files: [written.uri], dialogTitle: 'Ajouter à mon agenda' });
+        await (await sharePlugin()).Share.share({ files: [written.uri], dialogTitle: 'Ajouter à mon agenda' });
       } catch (error) {
         if (!cancelled(error)) throw error;
       }

@@ -1,5 +1,8 @@
 import type { ModalFacility } from '../shell/modal';
-import PopupConfirmation from './PopupConfirmation.vue';
+import { lazyComponent } from '../shell/lazyComponent';
+
+/** The dialog's code, fetched while the first screen is idle (see the shell's start-up). */
+export const popupConfirmationView = lazyComponent(() => import('./PopupConfirmation.vue'));
 
 export interface PopupConfirmationService {
   /** Opens the dialog and returns at once; the callback runs at most once, and only on "Confirmer". */
@@ -12,7 +15,7 @@ export function createPopupConfirmationService(modal: Pick<ModalFacility, 'open'
   return {
     openPopup(confirmationQuestion, confirmationCallback) {
       const titleId = `popup-confirmation-title-${++opened}`;
-      modal.open(PopupConfirmation, { confirmationQuestion, confirmationCallback, titleId }, { labelledBy: titleId });
+      modal.open(popupConfirmationView.component, { confirmationQuestion, confirmationCallback, titleId }, { labelledBy: titleId });
     },
   };
 }

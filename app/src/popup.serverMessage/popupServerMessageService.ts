@@ -1,7 +1,10 @@
 import { reactive } from 'vue';
 import type { MessageHandler } from '../core/messageRouting';
 import type { ModalFacility } from '../shell/modal';
-import PopupServerMessage from './PopupServerMessage.vue';
+import { lazyComponent } from '../shell/lazyComponent';
+
+/** The dialog's code, fetched while the first screen is idle (see the shell's start-up). */
+export const popupServerMessageView = lazyComponent(() => import('./PopupServerMessage.vue'));
 
 export type ServerMessageType = 'success' | 'warning' | 'error' | 'unknown';
 
@@ -47,7 +50,7 @@ export function createPopupServerMessageService(deps: { modal: ModalFacility }):
       model.messageList = messageList;
     },
     openPopup() {
-      const dialog = deps.modal.open(PopupServerMessage, { model }, { label: 'Message du serveur' });
+      const dialog = deps.modal.open(popupServerMessageView.component, { model }, { label: 'Message du serveur' });
       // closing an already closed dialog does nothing
       setTimeout(() => dialog.close(), popupDuration);
     },

@@ -4,6 +4,7 @@ import { createServices, servicesKey, type Services, type Settings } from '../ro
 import type { Platform } from '../platform';
 import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
+import { loadIdlePartsWhenIdle } from './idleParts';
 import App from './App.vue';
 import './theme.css';
 
@@ -39,7 +40,14 @@ export function startClient(
   app.provide(rootControllerKey, root);
   // installing the router enters the route of the current path, or the home screen
   app.use(router);
-  app.mount(target);
+  // built once the first route's code is there: the window and its first screen are then drawn in
+  // one pass, and that screen's requests leave before a first paint of the bare window
+  const mount = () => {
+    app.mount(target);
+  };
+  void router.isReady().then(mount, mount);
+  // the side menu and the dialogs, which no first screen shows
+  loadIdlePartsWhenIdle();
 
   return { app, router, services, root };
 }

@@ -54,3 +54,20 @@ export function uiItemEventListController(eventList: unknown, now: number = Date
   }
   return { dayEventListMap, dateTodayFormated, groups };
 }
+
+/**
+ * The groups cut to their first `count` cards in list order (groups left without a card dropped).
+ * Each group keeps its key and each card its index in the group, so that the cards shown first
+ * stay the same components when the rest are added.
+ */
+export function firstCards(groups: readonly DayGroup[], count: number): DayGroup[] {
+  const shown: DayGroup[] = [];
+  let left = count;
+  for (const group of groups) {
+    if (left <= 0) break;
+    const events = group.events.length <= left ? group.events : group.events.slice(0, left);
+    left -= events.length;
+    shown.push(events === group.events ? group : { ...group, events });
+  }
+  return shown;
+}

@@ -1,4 +1,4 @@
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 
 /**
  * Keyboard use of the side menu: when it opens, focus moves to its first control and Escape closes
@@ -16,12 +16,21 @@ export function useMenuFocus(expanded: () => boolean, panel: Ref<HTMLElement | n
     closeMenu();
   };
 
-  watch(expanded, async (open) => {
+  const opened = async () => {
+    before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    document.addEventListener('keydown', onKeydown);
+    await nextTick();
+    panel.value?.querySelector<HTMLElement>('button')?.focus();
+  };
+
+  // the menu's code may arrive after the tap that opened it
+  onMounted(() => {
+    if (expanded()) void opened();
+  });
+
+  watch(expanded, (open) => {
     if (open) {
-      before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      document.addEventListener('keydown', onKeydown);
-      await nextTick();
-      panel.value?.querySelector<HTMLElement>('button')?.focus();
+      void opened();
     } else {
       document.removeEventListener('keydown', onKeydown);
       const target = before;

@@ -9,6 +9,7 @@ import funCardUrl from '../../src/assets/fun-card.svg';
 import sportCardUrl from '../../src/assets/sport-card.svg';
 
 enableAutoUnmount(afterEach);
+afterEach(() => vi.unstubAllGlobals());
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -86,6 +87,34 @@ describe('card texts', () => {
     [{ category: 'fun', locationCategory: 'HOME' }, undefined],
   ])('category picture for %o: %s', (members, picture) => {
     expect(eventCardTexts(listEvent(1, at(2024, 5, 20), members)).picture).toBe(picture);
+  });
+});
+
+describe('a long list', () => {
+  it('draws a screenful of cards first, then the rest, every card created once and in list order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    // two days, the second starting inside the first pass
+    const events = Array.from({ length: 14 }, (_, i) => listEvent(i + 1, at(2024, 5, i < 6 ? 20 : 22, 8 + (i % 6))));
+    // the frames are drawn when the test says so
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const screen = await mountAt('/home');
+    const { http, geolocation } = screen.fake;
+    const { wrapper } = screen;
+    http.reply(200, { model: events });
+    // the reply's own steps only (no frame yet): the list and its first pass are on the page
+    await settle();
+    const first = wrapper.findAll('a.event-card');
+    expect(first.map((c) => c.attributes('href'))).toEqual(events.slice(0, 8).map((e) => `/event/${e.pk}`));
+    frames.splice(0).forEach((draw) => draw(performance.now()));
+    await settle();
+    const all = wrapper.findAll('a.event-card');
+    expect(all.map((c) => c.attributes('href'))).toEqual(events.map((e) => `/event/${e.pk}`));
+    expect(wrapper.findAll('h2').map((h) => h.text())).toEqual(["Aujourd'hui", '22 mai']);
+    // the cards of the first pass were kept, not made again
+    expect(all[0].element).toBe(first[0].element);
+    expect(geolocation.requests).toHaveLength(14);
   });
 });
 

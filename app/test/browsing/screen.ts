@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
@@ -35,6 +36,8 @@ export async function mountAt(path: string, fake: Fake = testServices()): Promis
 
 /** Lets lazy route components load, promises settle and the DOM update. */
 export async function settle(): Promise<void> {
+  // the code of lazy parts (screens, dialogs, the side menu) first
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 10; i++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await flush();

@@ -5,7 +5,8 @@ import type { UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { friendRow } from '../../src/ui.item.friend/uiItemFriendController';
-import { cameraOptions, createCameraPhotoPicker } from '../../src/platform/photoPicker';
+import { createCameraPhotoPicker } from '../../src/platform/photoPicker';
+import { cameraOptions } from '../../src/platform/photoPicker.camera';
 import { pictureRequest } from '../../src/ui.form.profile/uiFormProfileController';
 import { CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 

@@ -1,11 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import ModalHost from '../../src/shell/ModalHost.vue';
 import { servicesKey } from '../../src/root';
 import { testServices } from '../fakes';
 import type { MessageRouting } from '../../src/core/messageRouting';
+import { popupServerMessageView } from '../../src/popup.serverMessage/popupServerMessageService';
 
+// the dialog's code, which the client fetches once its first screen is up (a dialog opened before
+// it arrives fills in when it does: test/shell/lazyComponent.test.ts)
+beforeAll(() => popupServerMessageView.load());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

@@ -1,0 +1,36 @@
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import type { PictureRequest, PictureSource } from './photoPicker';
+
+const SOURCES: Record<PictureSource, CameraSource> = {
+  // the plugin knows one library: both album kinds open it
+  photoLibrary: CameraSource.Photos,
+  savedPhotoAlbum: CameraSource.Photos,
+  camera: CameraSource.Camera,
+};
+
+/**
+ * The plugin's options for a request. JPEG is the plugin's only encoding, so `encoding` has no
+ * option of its own. In a browser the plugin opens a hidden file chooser limited to images.
+ */
+export function cameraOptions(request: PictureRequest): ImageOptions {
+  return {
+    quality: request.quality,
+    resultType: CameraResultType.Uri,
+    source: SOURCES[request.source],
+    allowEditing: request.allowEdit,
+    width: request.targetWidth,
+    height: request.targetHeight,
+    saveToGallery: request.saveToPhotoAlbum,
+    correctOrientation: request.correctOrientation,
+    webUseInput: true,
+  };
+}
+
+export function getPhoto(options: ImageOptions): Promise<Photo> {
+  return Camera.getPhoto(options);
+}
+
+export function convertFileSrc(path: string): string {
+  return Capacitor.convertFileSrc(path);
+}
