@@ -2,6 +2,7 @@ import { shallowRef, type Ref } from 'vue';
 import type { AsyncResult } from '../core/asyncResult';
 import type { MessageRouting } from '../core/messageRouting';
 import type { ServerReply, UserAccount } from '../rest/records';
+import { isRecord } from '../core/serverReply';
 
 export interface PageCompteDeps {
   userAccountService: {
@@ -27,8 +28,8 @@ export function pageCompteController(deps: PageCompteDeps): PageCompteController
       (reply) => {
         const model = reply?.model;
         // a reply without an account (an empty body) leaves the component hidden
-        if (!alive || !model || typeof model !== 'object' || Array.isArray(model)) return;
-        userAccount.value = model;
+        if (!alive || !isRecord(model)) return;
+        userAccount.value = model as UserAccount;
         userAccountLoaded.value = true;
       },
       () => {},

@@ -3,6 +3,7 @@ import type { AsyncResult } from '../core/asyncResult';
 import type { MessageRouting } from '../core/messageRouting';
 import type { PkLike, ServerReply, UserAccount } from '../rest/records';
 import { sameKey } from '../rest/keys';
+import { isRecord } from '../core/serverReply';
 
 type AccountReply = AsyncResult<ServerReply<UserAccount>>;
 
@@ -20,10 +21,6 @@ export interface PageProfileController {
   readonly userAccount: Ref<UserAccount>;
   readonly userAccountLoaded: Ref<boolean>;
   stop(): void;
-}
-
-function isRecord(value: unknown): value is UserAccount {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -45,7 +42,7 @@ export function pageProfileController(routePk: string, deps: PageProfileDeps): P
     request.then(
       (reply) => {
         if (!alive || !isRecord(reply?.model)) return;
-        userAccount.value = reply.model;
+        userAccount.value = reply.model as UserAccount;
         userAccountLoaded.value = true;
       },
       () => {},

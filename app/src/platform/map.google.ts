@@ -2,7 +2,7 @@
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import type { LatLngRect, MapOpenOptions, MapSettings, MapView } from './map';
 import { placeFromGoogle } from './mapPlaces';
-import { createSearchBox, type PlaceSearchSource } from './mapSearchBox';
+import { createSearchBox, searchBoxView, type PlaceSearchSource } from './mapSearchBox';
 
 /**
  * Google Maps. A key made today cannot use the legacy place search box, so the box is our own,
@@ -139,18 +139,7 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
     onInfoWindowClose(listener) {
       closeListeners.push(listener);
     },
-    setSearchBounds(rect) {
-      box.setBias(rect);
-    },
-    setSearchText(text) {
-      box.setText(text);
-    },
-    onSearchTextChange(listener) {
-      box.onText(listener);
-    },
-    onPlacesChanged(listener) {
-      box.onPlaces(listener);
-    },
+    ...searchBoxView(box),
     destroy() {
       listeners.forEach((listener) => listener.remove());
       infoWindow.close();

@@ -7,7 +7,7 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import type { HttpTransport } from './http';
 import type { LatLngRect, MapOpenOptions, MapPlace, MapSettings, MapView } from './map';
 import { boundsParameter, placeFromGazetteer, type GazetteerEntry } from './mapPlaces';
-import { createSearchBox, PlaceSearchRefused, type PlaceSearchSource } from './mapSearchBox';
+import { createSearchBox, searchBoxView, PlaceSearchRefused, type PlaceSearchSource } from './mapSearchBox';
 
 /**
  * The map of a build without a Google key: Leaflet over tiles whose address template is a
@@ -165,18 +165,7 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
     onInfoWindowClose(listener) {
       closeListeners.push(() => listener());
     },
-    setSearchBounds(rect) {
-      box.setBias(rect);
-    },
-    setSearchText(text) {
-      box.setText(text);
-    },
-    onSearchTextChange(listener) {
-      box.onText(listener);
-    },
-    onPlacesChanged(listener) {
-      box.onPlaces(listener);
-    },
+    ...searchBoxView(box),
     destroy() {
       box.destroy();
       map.remove();

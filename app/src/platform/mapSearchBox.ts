@@ -1,4 +1,4 @@
-import type { LatLngRect, MapPlace } from './map';
+import type { LatLngRect, MapPlace, MapView } from './map';
 import './mapSearchBox.css';
 
 /**
@@ -29,6 +29,16 @@ export interface SearchBox {
   onText(listener: (text: string) => void): void;
   onPlaces(listener: (places: MapPlace[]) => void): void;
   destroy(): void;
+}
+
+/** The search members of a map view, as both providers hand them to their own search box. */
+export function searchBoxView(box: SearchBox): Pick<MapView, 'setSearchBounds' | 'setSearchText' | 'onSearchTextChange' | 'onPlacesChanged'> {
+  return {
+    setSearchBounds: (rect) => box.setBias(rect),
+    setSearchText: (text) => box.setText(text),
+    onSearchTextChange: (listener) => box.onText(listener),
+    onPlacesChanged: (listener) => box.onPlaces(listener),
+  };
 }
 
 export const SUGGEST_DELAY_MS = 250;
