@@ -132,6 +132,15 @@ test('back to the list returns to where the member was, forward too, and zoom is
   await page.goto('/home');
   const cards = page.getByRole('link');
   await expect(cards.first()).toBeVisible();
+  // a long list draws its first cards, then the rest a frame later: wait for the whole list, or
+  // "last" would name another card once the rest arrives, and the click would scroll again
+  await expect
+    .poll(async () => {
+      const drawn = await cards.count();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      return (await cards.count()) === drawn;
+    })
+    .toBe(true);
   const last = cards.last();
   await last.scrollIntoViewIfNeeded();
   const scrolled = await page.evaluate(() => window.scrollY);
