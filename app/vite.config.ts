@@ -115,7 +115,7 @@ export default defineConfig({
     }),
   ],
   // sockjs-client reads the Node global
-  define: { global: 'globalThis' },
+  define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true },
   test: {
     environment: 'jsdom',

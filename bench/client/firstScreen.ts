@@ -8,6 +8,9 @@
  *   the CPU slowed 4x, a fresh context (empty cache) each time; medians.
  *
  *   npx tsx bench/client/firstScreen.ts [runs]      (CHROMIUM_PATH to use another Chromium)
+ *
+ * PROFILE=file writes a CPU profile of the last visit of "/home", TRACE=file its performance trace
+ * (to open in the browser's performance panel), TIMELINE=1 prints every visit's requests.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -66,12 +69,17 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
     // a text, so that no helper of the TypeScript runner ends up in the page
     await context.addInitScript(`
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+        for (const entry of list.getEntries()) {
+          window.__lcp = entry.startTime;
+          (window.__lcpEntries ??= []).push(\`\${entry.startTime.toFixed(0)} ms \${entry.size} px² <\${entry.element?.tagName.toLowerCase()} class="\${entry.element?.className}"> \${entry.url.slice(0, 60)}\`);
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
       // checked at every frame: the time of the first frame that draws the element
       const check = () => {
-        if (document.querySelector(${JSON.stringify(selector)})) window.__shown = performance.now();
-        else requestAnimationFrame(check);
+        if (document.querySelector(${JSON.stringify(selector)})) {
+          window.__shown = performance.now();
+          console.debug('first-screen-shown');
+        } else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     `);
@@ -89,8 +97,20 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
         scripts.set(response.url(), response.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
       }
     });
+    const tracing = process.env.TRACE && selector !== '.hello';
+    if (tracing) {
+      await browser.startTracing(page, {
+        path: process.env.TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing', 'loading'],
+      });
+    }
+    // told by the page itself: a polling wait would run the test driver's own scripts in the
+    // page, on its slowed CPU, while the page is starting
+    const shownMessage = page.waitForEvent('console', { predicate: (message) => message.text() === 'first-screen-shown', timeout: 60_000 });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 });
+    await shownMessage;
+    // the paint entry comes once the frame is presented: read after the measure, so it waits
+    await page.waitForFunction(() => (window as unknown as { __lcp?: number }).__lcp !== undefined, undefined, { timeout: 5_000 }).catch(() => {});
     const { shown, lcp } = await page.evaluate(() => {
       const w = window as unknown as { __shown: number; __lcp?: number };
       return { shown: w.__shown, lcp: w.__lcp ?? NaN };
@@ -102,6 +122,7 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
       shown,
     );
     const sizes = await Promise.all(before.filter((url) => scripts.has(url)).map((url) => scripts.get(url)!));
+    if (tracing) await browser.stopTracing();
     if (process.env.PROFILE && selector !== '.hello') {
       const { profile } = await cdp.send('Profiler.stop');
       (await import('node:fs')).writeFileSync(process.env.PROFILE, JSON.stringify(profile));
@@ -110,7 +131,8 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
       const entries = await page.evaluate(() =>
         performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0).padStart(5)} ${(e as PerformanceResourceTiming).responseEnd.toFixed(0).padStart(5)} ${e.name.replace(location.origin, '')}`),
       );
-      console.log(`${url} shown at ${shown.toFixed(0)} ms\n  ${entries.join('\n  ')}`);
+      const paints = await page.evaluate(() => (window as unknown as { __lcpEntries?: string[] }).__lcpEntries ?? []);
+      console.log(`${url} shown at ${shown.toFixed(0)} ms\n  ${entries.join('\n  ')}\n  largest contentful paint candidates:\n    ${paints.join('\n    ')}`);
     }
     return { shown, lcp, scriptGzip: sizes.reduce((a, b) => a + b, 0), scripts: sizes.length };
   } finally {

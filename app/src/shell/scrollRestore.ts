@@ -1,4 +1,4 @@
-import type { RouterScrollBehavior } from 'vue-router';
+import { START_LOCATION, type RouterScrollBehavior } from 'vue-router';
 
 /** Longest wait for a screen to grow tall enough for the place the member had reached. */
 const patienceMs = 4000;
@@ -25,8 +25,12 @@ function whenScrollableTo(top: number): Promise<void> {
   });
 }
 
-/** Back and forward return to where the member was on that screen; any other move starts at the top. */
-export const scrollBehavior: RouterScrollBehavior = (_to, _from, savedPosition) => {
-  if (!savedPosition) return { top: 0 };
+/**
+ * Back and forward return to where the member was on that screen; any other move starts at the top.
+ * The first screen of a fresh page is at the top already: scrolling there would only make the
+ * browser lay the page out an extra time while it is being built.
+ */
+export const scrollBehavior: RouterScrollBehavior = (_to, from, savedPosition) => {
+  if (!savedPosition) return from === START_LOCATION ? false : { top: 0 };
   return whenScrollableTo(savedPosition.top).then(() => savedPosition);
 };

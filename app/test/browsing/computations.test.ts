@@ -114,6 +114,22 @@ describe('French times and days', () => {
     expect(formatDay(ms)).toBe(day);
   });
 
+  it("writes the same forms as the browser's French formatters", () => {
+    const time = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const day = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long' });
+    const number = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    // every month, both changes of summer time, midnight and noon, then distances across the
+    // roundings and groupings (halves, tenths just under and over, thousands, negatives)
+    const start = Date.parse('2023-12-31T21:17:00Z');
+    for (let i = 0; i < 800; i++) {
+      const ms = start + i * 11 * 3_600_000 + i * 60_000;
+      expect([formatTime(ms), formatDay(ms)]).toEqual([time.format(ms), day.format(ms)]);
+    }
+    const distances = [0, -0, 1e-7, 3e21, 0.05, 0.25, 0.95, 0.9999, 1.05, 1.45, 9.95, 99.95, 999.95, 1234.56, 20015.086, 123456.78, -0.04, -1.26, -1234.5];
+    for (let i = 0; i < 400; i++) distances.push(i * 3.7 + i / 37, 10 ** (i % 12) + i / 100);
+    for (const km of distances) expect(distanceText(km)).toBe(`${number.format(km)} km`);
+  });
+
   it('shows nothing without a time', () => {
     expect(formatTime(undefined)).toBe('');
     expect(formatDay(null)).toBe('');
