@@ -2,7 +2,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
-import type { OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -27,53 +26,9 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The home screen is the first screen of nearly every visit: index.html asks for its chunk, the
- * chunks that one imports and their styles at once, beside the entry, instead of after the entry
- * has run and the router has asked for the route.
- */
-function preloadHome(): Plugin {
-  let base = '/';
-  return {
-    name: 'sorties-preload-home',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
-        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/page.home/PageHome.vue'));
-        if (!home) return html;
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const seen = new Set<string>();
-        const visit = (chunk: OutputChunk) => {
-          if (seen.has(chunk.fileName) || chunk.isEntry) return;
-          seen.add(chunk.fileName);
-          for (const name of chunk.imports) {
-            const imported = byName.get(name);
-            if (imported) visit(imported);
-          }
-        };
-        visit(home);
-        const tags = [...seen].flatMap((name) => {
-          const chunk = byName.get(name)!;
-          const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`);
-          return [`<link rel="modulepreload" crossorigin href="${base}${name}">`, ...css];
-        });
-        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`);
-      },
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     vue(),
-    preloadHome(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
     // scripts, styles and pictures) so that a second visit opens without the network. Nothing under

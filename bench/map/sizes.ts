@@ -1,8 +1,8 @@
 /// <reference types="node" />
 /**
  * What the first screen downloads, and what each map provider adds when the location step opens:
- * builds the client with its manifest and follows the static imports of the entry and of the home
- * screen's lazy chunk, then the dynamic import of each map adapter. Sizes are gzip (level 9), as a
+ * builds the client with its manifest and follows the static imports of the entry (the home screen
+ * with them), then the dynamic import of each map adapter. Sizes are gzip (level 9), as a
  * compressing server sends them.
  *
  *   npx tsx bench/map/sizes.ts
@@ -64,12 +64,11 @@ async function main() {
   const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest;
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entry) throw new Error('the manifest names no entry');
-  const home = Object.keys(manifest).find((key) => key.endsWith('page.home/PageHome.vue'));
-  if (!home) throw new Error('the home screen has no chunk of its own');
-
   const firstScreen = closure(manifest, entry);
-  closure(manifest, home, firstScreen);
-  report('First screen (/home): entry, its imports, the home screen chunk and its imports', manifest, firstScreen);
+  // the home screen comes with the entry; a build that puts it in a chunk of its own adds that chunk
+  const home = Object.keys(manifest).find((key) => key.endsWith('page.home/PageHome.vue'));
+  if (home) closure(manifest, home, firstScreen);
+  report('First screen (/home): entry, its imports and the home screen', manifest, firstScreen);
 
   for (const provider of ['osm', 'google']) {
     const adapter = Object.keys(manifest).find((key) => key.endsWith(`platform/map.${provider}.ts`));

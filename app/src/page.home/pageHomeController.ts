@@ -19,11 +19,34 @@ export function eventListOf(model: unknown): Event[] {
   return Array.isArray(model) ? (model as Event[]) : [];
 }
 
+// messages of a successful reply are never shown here; a failure's go to the popup
+const askHomeList = (deps: PageHomeDeps) => deps.eventService.getHomeEventList(Silent, null);
+
+/** The home list asked for at start-up, for the home screen that the start-up builds. */
+let started: { eventService: PageHomeDeps['eventService']; reply: AsyncResult<ServerReply> } | undefined;
+
+/**
+ * Asks for the home list before the home screen exists (at start-up, when the page opens on it);
+ * the first home screen then takes that request over instead of sending its own.
+ */
+export function startHomeList(deps: PageHomeDeps): void {
+  const reply = askHomeList(deps);
+  // a failure is shown by the popup; nobody else need hear of it if no home screen takes it over
+  reply.catch(() => {});
+  started = { eventService: deps.eventService, reply };
+}
+
+function takeStartedHomeList(deps: PageHomeDeps): AsyncResult<ServerReply> | undefined {
+  if (started?.eventService !== deps.eventService) return undefined;
+  const { reply } = started;
+  started = undefined;
+  return reply;
+}
+
 export function pageHomeController(deps: PageHomeDeps): PageHomeController {
   const eventListLoaded = shallowRef(false);
   const eventList = shallowRef<Event[] | undefined>(undefined);
-  // messages of a successful reply are never shown here; a failure's go to the popup
-  deps.eventService.getHomeEventList(Silent, null).then(
+  (takeStartedHomeList(deps) ?? askHomeList(deps)).then(
     (reply) => {
       eventList.value = eventListOf(reply?.model);
       eventListLoaded.value = true;

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { whenIdle } from './idle';
 import { isNativePlatform, plugins } from './native';
 
 export interface Device {
@@ -15,10 +16,7 @@ export interface Device {
  * and run them before the home list is even asked for. Nothing resumes in the meantime.
  */
 function pluginsWhenIdle(): ReturnType<typeof plugins> {
-  return new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  }).then(plugins);
+  return new Promise<void>((resolve) => whenIdle(resolve, 2000)).then(plugins);
 }
 
 function removable(handle: Promise<PluginListenerHandle>): () => void {

@@ -15,12 +15,13 @@ export interface Geolocation {
 }
 
 /**
- * After the frame being drawn: a screen that asks for positions while it is built (every card of a
- * list) shows itself first, and the plugin's code is fetched and run after that paint.
+ * After the frame being drawn has reached the screen (the frame after it has begun): a screen that
+ * asks for positions while it is built (every card of a list) shows itself first, and the plugin's
+ * code is fetched and run after that.
  */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
     else setTimeout(resolve, 0);
   });
 }

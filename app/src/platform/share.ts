@@ -1,4 +1,5 @@
 import type { Share as SharePluginType } from '@capacitor/share';
+import { whenIdle } from './idle';
 import { nativePlatformName } from './native';
 
 /**
@@ -18,11 +19,6 @@ function sharePlugin(): Promise<{ Share: typeof SharePluginType }> {
     },
   );
   return plugin;
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 1000);
 }
 
 export interface ShareContent {
@@ -70,7 +66,7 @@ function downloadInBrowser(name: string, mimeType: string, text: string): void {
 
 export function createRealShare(): Share {
   const platform = nativePlatformName();
-  whenIdle(() => void sharePlugin().catch(() => {}));
+  whenIdle(() => void sharePlugin().catch(() => {}), 5000);
   const os: DeviceOs = platform === 'android' || platform === 'ios' ? platform : 'web';
   return {
     os,

@@ -1,6 +1,7 @@
 import { popupServerMessageView } from '../popup.serverMessage/popupServerMessageService';
 import { popupConfirmationView } from '../popup.confirmation/popupConfirmationService';
 import { menuView } from '../ui.mainComponent.menu/menuView';
+import { whenIdle } from '../platform/idle';
 
 /**
  * The parts of the shell that no first screen shows (the side menu, the message and confirmation
@@ -12,7 +13,5 @@ export function loadIdleParts(): Promise<unknown> {
 }
 
 export function loadIdlePartsWhenIdle(): void {
-  const load = () => void loadIdleParts().catch(() => {});
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
+  whenIdle(() => void loadIdleParts().catch(() => {}), 3000);
 }

@@ -5,6 +5,9 @@ import type { Platform } from '../platform';
 import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
 import { loadIdlePartsWhenIdle } from './idleParts';
+import { countRequests, whenFirstScreenShown } from './firstScreen';
+import { firstScreenShown } from '../platform/idle';
+import { startHomeList } from '../page.home/pageHomeController';
 import App from './App.vue';
 import './theme.css';
 
@@ -15,6 +18,13 @@ export interface StartedClient {
   root: RootController;
 }
 
+/** The route the page opens on, after the redirection of an unknown path. */
+function firstRouteName(router: Router, history: RouterHistory): unknown {
+  const target = router.resolve(history.location);
+  const redirect = target.matched[0]?.redirect;
+  return typeof redirect === 'string' ? router.resolve(redirect).name : target.name;
+}
+
 /** Starts the client in `target`: its whole start-up, in order. */
 export function startClient(
   platform: Platform,
@@ -22,7 +32,8 @@ export function startClient(
   target: string | Element,
   settings?: Partial<Settings>,
 ): StartedClient {
-  const services = createServices(platform, settings);
+  const http = countRequests(platform.http);
+  const services = createServices({ ...platform, http }, settings);
 
   // the route table, reload of the current screen included; screens load with their route
   const router = createAppRouter(history);
@@ -34,6 +45,9 @@ export function startClient(
   void platform.device.hideSplash().catch(() => {});
 
   const root = createRootController(services);
+  // the home list leaves now, right after the start-up check, rather than once the home screen's
+  // code has arrived and the window is built: the home screen takes this request over
+  if (firstRouteName(router, history) === 'home') startHomeList(services);
 
   const app = createApp(App);
   app.provide(servicesKey, services);
@@ -45,8 +59,9 @@ export function startClient(
   const mount = () => {
     app.mount(target);
   };
-  void router.isReady().then(mount, mount);
-  // the side menu and the dialogs, which no first screen shows
+  const ready = router.isReady().then(mount, mount);
+  // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
+  whenFirstScreenShown(ready, http, firstScreenShown);
   loadIdlePartsWhenIdle();
 
   return { app, router, services, root };

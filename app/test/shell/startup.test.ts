@@ -25,15 +25,35 @@ function start(path: string) {
 }
 
 describe('start-up', () => {
-  it.each(['/', '/nowhere/at/all'])('from %s: splash hidden, the quiet check first, then the home screen', async (path) => {
+  const own = `${testBaseUrl}rest/private/userAccount/own`;
+  const homeList = `${testBaseUrl}rest/public/event/homeEventList`;
+
+  it.each(['/', '/home', '/nowhere/at/all'])('from %s: splash hidden, the quiet check first, the home list at once, then the home screen that takes it over', async (path) => {
     const client = start(path);
     expect(client.device.splashHidden).toBe(1);
-    expect(client.http.requests[0].url).toBe(`${testBaseUrl}rest/private/userAccount/own`);
+    // both leave before the home screen's code is there
+    expect(client.http.requests.map((request) => request.url)).toEqual([own, homeList]);
     // the check is only started: the first screen is built for a guest
     await until(() => client.router.currentRoute.value.name === 'home');
     expect(client.router.currentRoute.value.fullPath).toBe('/home');
     expect(client.root.state.currentState).toBe('home');
     expect(document.body.textContent).toContain('Rejoindre');
+    client.http.replyNoNetwork();
+    client.http.reply(200, { messageList: [], model: [{ pk: 7, title: 'Pique-nique au parc', dateBeginning: Date.now() + 86_400_000 }] });
+    await until(() => document.querySelector('.event-card') !== null);
+    expect(document.querySelector('.event-card')?.textContent).toContain('Pique-nique au parc');
+    // taken over: never asked twice
+    expect(client.http.requests.map((request) => request.url)).toEqual([own, homeList]);
+    // a home screen built again asks anew
+    await client.services.navigation.reload();
+    await until(() => client.http.requests.length === 3);
+    expect(client.http.requests[2].url).toBe(homeList);
+  });
+
+  it('another first screen: no home list', async () => {
+    const client = start('/event/12');
+    await until(() => client.router.currentRoute.value.name === 'eventDetails');
+    expect(client.http.requests.map((request) => request.url)).not.toContain(homeList);
   });
 
   it('builds the window: tab bar, the busy overlay while a request is out, the side menu on demand', async () => {
