@@ -8,6 +8,7 @@ import type { PopupConfirmationService } from '../popup.confirmation/popupConfir
 import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
 import { sameKey } from '../rest/keys';
+import { askDetails } from './startDetails';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
 export type DetailsAction = 'takePart' | 'deleteTakePart' | 'openDeleteEventPopup' | 'goToModifyEvent';
@@ -93,7 +94,7 @@ export function pageEventDetailsController(
     if (position) distance.value = deps.geolocalizationService.distanceTo(position, event.value);
   };
 
-  deps.eventService.getDetails(event.value.pk as PkLike).then((reply) => {
+  askDetails(deps.eventService, event.value.pk as PkLike).then((reply) => {
     const model = reply?.model;
     if (model && typeof model === 'object' && !Array.isArray(model)) {
       event.value = model as Event;

@@ -1,5 +1,6 @@
 import { shallowRef, type Ref } from 'vue';
 import type { AsyncResult } from '../core/asyncResult';
+import { createHandover } from '../core/handover';
 import { Silent, type MessageRouting } from '../core/messageRouting';
 import type { Event, ServerReply } from '../rest/records';
 
@@ -22,8 +23,7 @@ export function eventListOf(model: unknown): Event[] {
 // messages of a successful reply are never shown here; a failure's go to the popup
 const askHomeList = (deps: PageHomeDeps) => deps.eventService.getHomeEventList(Silent, null);
 
-/** The home list asked for at start-up, for the home screen that the start-up builds. */
-let started: { eventService: PageHomeDeps['eventService']; reply: AsyncResult<ServerReply> } | undefined;
+const startedAtStartUp = createHandover<AsyncResult<ServerReply>>();
 
 /**
  * Asks for the home list before the home screen exists (at start-up, when the page opens on it);
@@ -33,20 +33,13 @@ export function startHomeList(deps: PageHomeDeps): void {
   const reply = askHomeList(deps);
   // a failure is shown by the popup; nobody else need hear of it if no home screen takes it over
   reply.catch(() => {});
-  started = { eventService: deps.eventService, reply };
-}
-
-function takeStartedHomeList(deps: PageHomeDeps): AsyncResult<ServerReply> | undefined {
-  if (started?.eventService !== deps.eventService) return undefined;
-  const { reply } = started;
-  started = undefined;
-  return reply;
+  startedAtStartUp.put(deps.eventService, 'home', reply);
 }
 
 export function pageHomeController(deps: PageHomeDeps): PageHomeController {
   const eventListLoaded = shallowRef(false);
   const eventList = shallowRef<Event[] | undefined>(undefined);
-  (takeStartedHomeList(deps) ?? askHomeList(deps)).then(
+  (startedAtStartUp.take(deps.eventService, 'home') ?? askHomeList(deps)).then(
     (reply) => {
       eventList.value = eventListOf(reply?.model);
       eventListLoaded.value = true;

@@ -8,6 +8,7 @@ import { loadIdlePartsWhenIdle } from './idleParts';
 import { countRequests, whenFirstScreenShown } from './firstScreen';
 import { firstScreenShown } from '../platform/idle';
 import { startHomeList } from '../page.home/pageHomeController';
+import { startDetails } from '../page.eventDetails/startDetails';
 import App from './App.vue';
 import './theme.css';
 
@@ -19,10 +20,10 @@ export interface StartedClient {
 }
 
 /** The route the page opens on, after the redirection of an unknown path. */
-function firstRouteName(router: Router, history: RouterHistory): unknown {
+function firstRoute(router: Router, history: RouterHistory) {
   const target = router.resolve(history.location);
   const redirect = target.matched[0]?.redirect;
-  return typeof redirect === 'string' ? router.resolve(redirect).name : target.name;
+  return typeof redirect === 'string' ? router.resolve(redirect) : target;
 }
 
 /** Starts the client in `target`: its whole start-up, in order. */
@@ -45,9 +46,11 @@ export function startClient(
   void platform.device.hideSplash().catch(() => {});
 
   const root = createRootController(services);
-  // the home list leaves now, right after the start-up check, rather than once the home screen's
-  // code has arrived and the window is built: the home screen takes this request over
-  if (firstRouteName(router, history) === 'home') startHomeList(services);
+  // the first screen's request leaves now, right after the start-up check, rather than once that
+  // screen's code has arrived and the window is built: the screen takes the request over
+  const first = firstRoute(router, history);
+  if (first.name === 'home') startHomeList(services);
+  else if (first.name === 'eventDetails' && typeof first.params.pk === 'string') startDetails(services.eventService, first.params.pk);
 
   const app = createApp(App);
   app.provide(servicesKey, services);

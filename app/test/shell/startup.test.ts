@@ -50,10 +50,22 @@ describe('start-up', () => {
     expect(client.http.requests[2].url).toBe(homeList);
   });
 
-  it('another first screen: no home list', async () => {
+  it("from an outing's address: its details at once, taken over by its screen; no home list", async () => {
+    const details = `${testBaseUrl}rest/public/event/details?pk=12`;
     const client = start('/event/12');
+    expect(client.http.requests.map((request) => request.url)).toEqual([own, details]);
     await until(() => client.router.currentRoute.value.name === 'eventDetails');
-    expect(client.http.requests.map((request) => request.url)).not.toContain(homeList);
+    client.http.replyNoNetwork();
+    client.http.reply(200, { messageList: [], model: { pk: 12, title: 'Randonnée en forêt', description: 'Départ à la gare.' } });
+    await until(() => document.body.textContent?.includes('Randonnée en forêt') ?? false);
+    expect(client.http.requests.map((request) => request.url)).toEqual([own, details]);
+  });
+
+  it('a first screen that asks for nothing of its own at start-up', async () => {
+    const client = start('/login');
+    expect(client.http.requests.map((request) => request.url)).toEqual([own]);
+    await until(() => client.router.currentRoute.value.name === 'login');
+    expect(client.http.requests.map((request) => request.url)).toEqual([own]);
   });
 
   it('builds the window: tab bar, the busy overlay while a request is out, the side menu on demand', async () => {
