@@ -29,10 +29,16 @@ const domHost = document.getElementById('dom')!;
 let app: App | null = null;
 
 const macrotask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Until every card shows its distance and the page is laid out. */
 async function settled(host: HTMLElement): Promise<void> {
   await macrotask();
+  // a long list draws about a screenful of cards, and the others once that frame is drawn
+  for (let i = 0; i < 10 && host.querySelectorAll('.distance').length < events.length; i++) {
+    await frame();
+    await macrotask();
+  }
   const distances = host.querySelectorAll('.distance');
   const last = distances[distances.length - 1];
   if (distances.length !== events.length || !last || last.textContent === 'km') {
