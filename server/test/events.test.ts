@@ -1,7 +1,12 @@
+import SQLite from 'better-sqlite3';
+import Fastify from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, type TestServer, createEvent, eventBody, guest, member, snapshot, startServer } from './helpers.js';
 import { eventDetails, eventListEntries } from '../src/domain/events.js';
 import { ok } from '../src/http/replies.js';
+import { eventListReply } from '../src/http/replySchemas.js';
+import { agenda } from '../src/domain/agenda.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -197,6 +202,69 @@ describe('the agenda', () => {
         ['CLAIMANT', ['deleteTakePart']],
       ]);
       expect((await (await guest(local.app)).get('rest/private/event/myEventList')).statusCode).toBe(401);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('the agenda reply', () => {
+  it('is the text the list schema writes from the entries, for every viewer, and follows a row changed by another process', async () => {
+    const local = await startServer();
+    try {
+      const [me, organiser] = await Promise.all([member(local.app, 'Moi'), member(local.app, 'Orga')]);
+      const now = local.clock.now;
+      const ctx = local.app.ctx;
+      const row = (creator: number, date: number, title: string, latitude: number, longitude: number) => ({
+        creator_pk: creator, title, date_beginning: date, latitude, longitude, address: 'Paris', description: 'Sortie',
+        category: 'SPORT', location_category: 'HOME', access_control_type: 'PRIVATE', max_participants: 3, participants_number: 1,
+      });
+      // texts JSON must escape or keep as they are, and numbers without a short decimal form
+      const titles = ['Dîner « chez moi »', 'Le "grand" \\ soir', 'Tab\tet\u0001 fin', 'Émoji 🎉 et \u2028 ligne'];
+      const events = await ctx.db.kysely
+        .insertInto('event')
+        .values([
+          ...titles.map((t, i) => row(me.pk!, now + (i - 2) * 3_600_000, t, 0.1 + 0.2, -1e-7 * (i + 1))),
+          row(organiser.pk!, now + 7_200_000, 'Chez Orga', 48.8566, 2.3522),
+        ])
+        .returning('pk')
+        .execute();
+      const theirs = events[events.length - 1].pk;
+      await me.post('rest/private/takePart', theirs);
+
+      const reference = Fastify();
+      reference.get('/:pk', { schema: { response: { 200: eventListReply } } }, async (request) =>
+        ok(await agenda(ctx, { pk: Number((request.params as { pk: string }).pk) })),
+      );
+      const expectSame = async (viewer: Client, count: number) => {
+        const res = await viewer.get('rest/private/event/myEventList');
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.body).toBe((await reference.inject(`/${viewer.pk}`)).body);
+        expect(res.json().model).toHaveLength(count);
+        return res.body;
+      };
+      await expectSame(me, 5);
+      await expectSame(organiser, 1);
+      expect(await expectSame(me, 5)).toContain('"title":"Le \\"grand\\" \\\\ soir"');
+
+      // as another server on the same database would: a connection of its own, none of this server's hooks
+      const title = 'Changée ailleurs';
+      const change = `update event set title = '${title}', participants_number = 2 where pk = ${theirs}`;
+      if (local.config.databaseUrl) {
+        const other = new pg.Client({ connectionString: local.config.databaseUrl });
+        await other.connect();
+        await other.query(change);
+        await other.end();
+      } else {
+        const other = new SQLite(local.config.sqliteFile);
+        other.exec(change);
+        other.close();
+      }
+      const changed = JSON.parse(await expectSame(me, 5)).model.find((e: { pk: number }) => e.pk === theirs);
+      expect(changed).toMatchObject({ title, participantsNumber: 2, userAccountRelation: 'CLAIMANT' });
+      expect(JSON.parse(await expectSame(organiser, 1)).model[0]).toMatchObject({ title, userAccountRelation: 'CREATOR' });
+      await reference.close();
     } finally {
       await local.close();
     }

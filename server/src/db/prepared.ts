@@ -103,18 +103,43 @@ function compileOnce<P extends Record<string, unknown>, R>(build: Builder<P, R>)
     }
     return query;
   };
+  const parametersOf = (query: CompiledQuery<R>, params: P) =>
+    query.parameters.map((value) => (value instanceof Param ? params[value.name] : value));
+  // better-sqlite3 runs a statement at once: outside a transaction it needs no turn on Kysely's
+  // connection. Inside one (another request's, open across awaits) it waits its turn as any
+  // query does, so that it never reads what that transaction has not committed.
+  const direct = (db: QueryOwner) => (db.sqlite && !db.sqlite.inTransaction ? db.sqlite : undefined);
   async function all(db: QueryOwner, params: P): Promise<R[]> {
     const query = compiledFor(db);
-    const parameters = query.parameters.map((value) => (value instanceof Param ? params[value.name] : value));
-    // better-sqlite3 runs a statement at once: outside a transaction it needs no turn on Kysely's
-    // connection. Inside one (another request's, open across awaits) it waits its turn as any
-    // query does, so that it never reads what that transaction has not committed.
-    const sqlite = db.sqlite;
-    if (sqlite && !sqlite.inTransaction) return sqlite.prepare(query.sql).all(parameters) as R[];
+    const parameters = parametersOf(query, params);
+    const sqlite = direct(db);
+    if (sqlite) return sqlite.prepare(query.sql).all(parameters) as R[];
     return (await db.kysely.executeQuery<R>({ ...query, parameters })).rows;
+  }
+  /**
+   * The rows as arrays of their columns, in the order the query selects them. better-sqlite3
+   * builds a row object one named member at a time, which costs more than reading the row; a
+   * long list reads arrays and makes its own records from them.
+   */
+  async function values(db: QueryOwner, params: P): Promise<unknown[][]> {
+    const query = compiledFor(db);
+    const parameters = parametersOf(query, params);
+    const sqlite = direct(db);
+    if (sqlite) {
+      // the statement is shared (see cacheStatements), and runs at once: back to objects after it
+      const statement = sqlite.prepare(query.sql).raw(true);
+      try {
+        return statement.all(parameters) as unknown[][];
+      } finally {
+        statement.raw(false);
+      }
+    }
+    // pg gives each row's members in the order of its columns
+    return (await db.kysely.executeQuery<R>({ ...query, parameters })).rows.map((row) => Object.values(row as object));
   }
   return {
     all,
+    values,
     first: async (db: QueryOwner, params: P): Promise<R | undefined> => (await all(db, params))[0],
   };
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from './context.js';
-import { type EventRow, listEntry } from './events.js';
+import { factsOf, listEntry } from './events.js';
+import { eventPermissions, eventRelation } from './permissions.js';
 import { defineQuery } from '../db/prepared.js';
 
 /** How many past events a member's agenda holds besides every coming one. */
@@ -21,8 +22,6 @@ const cardColumns = [
   'event.max_participants',
   'event.participants_number',
 ] as const;
-type CardRow = Pick<EventRow, 'pk' | 'creator_pk' | 'title' | 'date_beginning' | 'latitude' | 'longitude' | 'category' | 'location_category' | 'access_control_type' | 'max_participants' | 'participants_number'>;
-type AgendaRow = CardRow & { relation?: string };
 
 // The events a member organises, read along the (creator, date, key) index in the order asked.
 const createdComing = defineQuery<{ userPk: number; now: number }>()((db, p) =>
@@ -67,37 +66,127 @@ const joinedPast = defineQuery<{ userPk: number; now: number; limit: number }>()
     .limit(p('limit')),
 );
 
-const before = (a: CardRow, b: CardRow) => a.date_beginning - b.date_beginning || a.pk - b.pk;
+// The columns of a row as `values` reads it: those of `cardColumns`, then the relation of a joined event.
+type AgendaValues = [
+  pk: number,
+  creatorPk: number,
+  title: string,
+  dateBeginning: number,
+  latitude: number,
+  longitude: number,
+  category: string,
+  locationCategory: string,
+  accessControlType: string,
+  maxParticipants: number,
+  participantsNumber: number,
+  relation?: Relation,
+];
+
+/** An event before another one in date order (same date: the lower key first). */
+const before = (a: AgendaValues, b: AgendaValues) => a[3] - b[3] || a[0] - b[0];
+const after = (a: AgendaValues, b: AgendaValues) => before(b, a);
 
 /** Two lists sorted by `order`, merged into one, an event present in both kept once. */
-function merged(a: AgendaRow[], b: AgendaRow[], order: (x: CardRow, y: CardRow) => number): AgendaRow[] {
-  const out: AgendaRow[] = [];
+function merged(a: AgendaValues[], b: AgendaValues[], order: (x: AgendaValues, y: AgendaValues) => number): AgendaValues[] {
+  const out: AgendaValues[] = [];
   let i = 0;
   let j = 0;
   while (i < a.length || j < b.length) {
     const next = j >= b.length || (i < a.length && order(a[i], b[j]) <= 0) ? a[i++] : b[j++];
-    if (out.length === 0 || out[out.length - 1].pk !== next.pk) out.push(next);
+    if (out.length === 0 || out[out.length - 1][0] !== next[0]) out.push(next);
   }
   return out;
 }
 
+const recordOf = (r: AgendaValues) => ({
+  pk: r[0],
+  creator_pk: r[1],
+  title: r[2],
+  date_beginning: r[3],
+  latitude: r[4],
+  longitude: r[5],
+  category: r[6],
+  location_category: r[7],
+  access_control_type: r[8],
+  max_participants: r[9],
+  participants_number: r[10],
+});
+
 /**
- * A member's agenda: every coming event the member organises or joined, and the
- * `agendaPastLimit` most recent past ones, all in date order (the client splits them at its own
- * clock). Each part is read in the order of an index, so the size of the event table does not
- * count, only the member's own events.
+ * The member's own events: every coming one the member organises or joined, and the
+ * `agendaPastLimit` most recent past ones, all in date order. Each part is read in the order of an
+ * index, so the size of the event table does not count, only the member's own events.
  */
-export async function agenda(ctx: AppContext, viewer: { pk: number }) {
-  const now = ctx.now();
+async function agendaRows(ctx: AppContext, viewer: { pk: number }, now: number): Promise<AgendaValues[]> {
   const mine = { userPk: viewer.pk, now };
   const past = { ...mine, limit: agendaPastLimit };
-  const [created, joined, createdBefore, joinedBefore] = await Promise.all([
-    createdComing.all(ctx.db, mine),
-    joinedComing.all(ctx.db, mine),
-    createdPast.all(ctx.db, past),
-    joinedPast.all(ctx.db, past),
-  ]);
-  const earlier = merged(createdBefore, joinedBefore, (x, y) => before(y, x)).slice(0, agendaPastLimit);
-  const rows = [...earlier.reverse(), ...merged(created, joined, before)];
-  return rows.map((row) => listEntry(row, viewer, (row.relation ?? null) as Relation, now));
+  const [created, joined, createdBefore, joinedBefore] = (await Promise.all([
+    createdComing.values(ctx.db, mine),
+    joinedComing.values(ctx.db, mine),
+    createdPast.values(ctx.db, past),
+    joinedPast.values(ctx.db, past),
+  ])) as AgendaValues[][];
+  const earlier = merged(createdBefore, joinedBefore, after).slice(0, agendaPastLimit);
+  return [...earlier.reverse(), ...merged(created, joined, before)];
+}
+
+/** A member's agenda as list entries (the client splits it into coming and past at its own clock). */
+export async function agenda(ctx: AppContext, viewer: { pk: number }) {
+  const now = ctx.now();
+  const rows = await agendaRows(ctx, viewer, now);
+  return rows.map((r) => listEntry(recordOf(r), viewer, r[11] ?? null, now));
+}
+
+const sameEvent = (a: AgendaValues, b: AgendaValues) => {
+  for (let i = 0; i <= 10; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/**
+ * The text of the members of an entry that every viewer reads alike, kept with the values it was
+ * written from. It saves writing them again, never reading them: every request reads every row
+ * from the database, and a kept text goes only with a row whose values are all those it was
+ * written from; a row that changed in any way gets its text written anew.
+ */
+export class EntryTexts {
+  private readonly kept = new Map<number, { values: AgendaValues; text: string }>();
+
+  constructor(private readonly maxEntries = 10_000) {}
+
+  /** `{"pk":…,"participantsNumber":…,` of the row, as the list's reply schema writes it. */
+  shared(r: AgendaValues): string {
+    const kept = this.kept.get(r[0]);
+    if (kept && sameEvent(kept.values, r)) return kept.text;
+    const { permissions, userAccountRelation, ...rest } = listEntry(recordOf(r), null, null, 0);
+    void permissions;
+    void userAccountRelation;
+    const text = JSON.stringify(rest).slice(0, -1) + ',';
+    if (this.kept.size >= this.maxEntries) this.kept.clear();
+    this.kept.set(r[0], { values: r, text });
+    return text;
+  }
+}
+
+/**
+ * The agenda's reply, `{"model":[…],"messageList":[]}`: the text the list's reply schema writes
+ * from `agenda`'s entries, made of each row's shared text and the viewer's permissions and
+ * relation, whose text is written once per distinct value.
+ */
+export async function agendaReply(ctx: AppContext, texts: EntryTexts, viewer: { pk: number }): Promise<string> {
+  const now = ctx.now();
+  const rows = await agendaRows(ctx, viewer, now);
+  const tails = new Map<string, string>();
+  const entries = rows.map((r) => {
+    const facts = factsOf({ creator_pk: r[1], date_beginning: r[3], max_participants: r[9], participants_number: r[10] }, r[11] ?? null);
+    const permissions = eventPermissions(viewer, facts, now);
+    const relation = eventRelation(viewer, facts);
+    const key = `${relation} ${permissions.join(' ')}`;
+    let tail = tails.get(key);
+    if (tail === undefined) {
+      tail = `"permissions":${JSON.stringify(permissions)},"userAccountRelation":${JSON.stringify(relation)}}`;
+      tails.set(key, tail);
+    }
+    return texts.shared(r) + tail;
+  });
+  return `{"model":[${entries.join(',')}],"messageList":[]}`;
 }

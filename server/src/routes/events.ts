@@ -11,7 +11,7 @@ import { ok } from '../http/replies.js';
 import { isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
-import { agenda } from '../domain/agenda.js';
+import { EntryTexts, agendaReply } from '../domain/agenda.js';
 import { eventDetailsReply, eventListReply } from '../http/replySchemas.js';
 
 interface EventBody {
@@ -104,6 +104,7 @@ const past = 'Cette sortie est déjà passée.';
 
 export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: GuestReplies) {
   const db = () => ctx.db.kysely;
+  const entryTexts = new EntryTexts();
 
   async function loadEvent(pk: number) {
     const row = await findEvent(ctx, pk);
@@ -145,8 +146,10 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
       },
     );
 
-    app.get('/private/event/myEventList', { schema: { response: { 200: eventListReply } } }, async (request) => {
-      return ok(await agenda(ctx, member(request)));
+    // the agenda writes its own reply, the same text as the list's reply schema would
+    app.get('/private/event/myEventList', async (request, reply) => {
+      const text = await agendaReply(ctx, entryTexts, member(request));
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
     app.options('/private/event', async (request, reply) => {
