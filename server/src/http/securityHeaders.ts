@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import helmet from 'helmet';
+import helmet from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
 
 /** Sources of Google's Maps JavaScript API, as its documentation lists them for a content security policy. */
@@ -106,24 +106,13 @@ export function cspDirectives(config: ServerConfig) {
   };
 }
 
-/**
- * Security headers on every reply, the served client and the API alike. Helmet's middleware is
- * built once: the Fastify plugin builds it anew for each request (its options read, every
- * directive's name rewritten), which costs more than the headers themselves.
- */
+/** Security headers on every reply, the served client and the API alike. */
 export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const apply = helmet({
+  await app.register(helmet, {
     // Without the defaults: they would upgrade the photo links of a plain-HTTP server to https.
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
     xFrameOptions: { action: 'deny' },
     // The tile servers ask for the page's origin, never its path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  });
-  app.addHook('onRequest', (request, reply, next) => {
-    try {
-      apply(request.raw, reply.raw, (err) => next(err as Error | undefined));
-    } catch (err) {
-      next(err as Error);
-    }
   });
 }
