@@ -94,7 +94,7 @@ describe('a long list', () => {
   it('draws a screenful of cards first, then the rest, every card created once and in list order', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     // two days, the second starting inside the first pass
-    const events = Array.from({ length: 14 }, (_, i) => listEvent(i + 1, at(2024, 5, i < 6 ? 20 : 22, 8 + (i % 6))));
+    const events = Array.from({ length: 14 }, (_, i) => listEvent(i + 1, at(2024, 5, i < 3 ? 20 : 22, 8 + (i % 6))));
     // the frames are drawn when the test says so
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
@@ -106,7 +106,7 @@ describe('a long list', () => {
     // the reply's own steps only (no frame yet): the list and its first pass are on the page
     await settle();
     const first = wrapper.findAll('a.event-card');
-    expect(first.map((c) => c.attributes('href'))).toEqual(events.slice(0, 8).map((e) => `/event/${e.pk}`));
+    expect(first.map((c) => c.attributes('href'))).toEqual(events.slice(0, 5).map((e) => `/event/${e.pk}`));
     frames.splice(0).forEach((draw) => draw(performance.now()));
     await settle();
     const all = wrapper.findAll('a.event-card');
