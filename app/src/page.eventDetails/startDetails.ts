@@ -7,7 +7,7 @@ export interface DetailsAsker {
   getDetails(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): AsyncResult<ServerReply>;
 }
 
-const startedAtStartUp = createHandover<AsyncResult<ServerReply>>();
+const startedAtStartUp = createHandover<ServerReply>();
 
 /**
  * Asks for an outing's details before its screen's code has arrived (at start-up, when the page
@@ -16,10 +16,7 @@ const startedAtStartUp = createHandover<AsyncResult<ServerReply>>();
  */
 export function startDetails(eventService: DetailsAsker, pk: string): void {
   // a key from a route stays text: it is written on the wire exactly like the number
-  const reply = eventService.getDetails(pk as unknown as PkLike);
-  // a failure is shown by the popup; nobody else need hear of it if no screen takes it over
-  reply.catch(() => {});
-  startedAtStartUp.put(eventService, pk, reply);
+  startedAtStartUp.put(eventService, pk, eventService.getDetails(pk as unknown as PkLike));
 }
 
 /** The details of `pk` asked for at start-up, or a new request for them. */

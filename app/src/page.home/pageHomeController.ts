@@ -23,17 +23,14 @@ export function eventListOf(model: unknown): Event[] {
 // messages of a successful reply are never shown here; a failure's go to the popup
 const askHomeList = (deps: PageHomeDeps) => deps.eventService.getHomeEventList(Silent, null);
 
-const startedAtStartUp = createHandover<AsyncResult<ServerReply>>();
+const startedAtStartUp = createHandover<ServerReply>();
 
 /**
  * Asks for the home list before the home screen exists (at start-up, when the page opens on it);
  * the first home screen then takes that request over instead of sending its own.
  */
 export function startHomeList(deps: PageHomeDeps): void {
-  const reply = askHomeList(deps);
-  // a failure is shown by the popup; nobody else need hear of it if no home screen takes it over
-  reply.catch(() => {});
-  startedAtStartUp.put(deps.eventService, 'home', reply);
+  startedAtStartUp.put(deps.eventService, 'home', askHomeList(deps));
 }
 
 export function pageHomeController(deps: PageHomeDeps): PageHomeController {

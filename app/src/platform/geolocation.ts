@@ -1,3 +1,4 @@
+import { afterTwoFrames } from './idle';
 
 export interface PositionOptions {
   timeout: number;
@@ -15,15 +16,13 @@ export interface Geolocation {
 }
 
 /**
- * After the frame being drawn has reached the screen (the frame after it has begun): a screen that
- * asks for positions while it is built (every card of a list) shows itself first, and the plugin's
- * code is fetched and run after that.
+ * After the frame being drawn has reached the screen: a screen that asks for positions while it is
+ * built (every card of a list) shows itself first, and the plugin's code is fetched and run after
+ * that, once the second frame is drawn too.
  */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    else setTimeout(resolve, 0);
-  });
+async function afterPaint(): Promise<void> {
+  await afterTwoFrames();
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export function createRealGeolocation(): Geolocation {

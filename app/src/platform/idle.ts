@@ -16,6 +16,17 @@ export function firstScreenShown(): void {
   markShown();
 }
 
+/**
+ * The frame that draws what has just changed, and the next one, by when the first is on the
+ * display; a page without frames (a test) goes on at the next turn.
+ */
+export function afterTwoFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** Runs `task` once the first screen is shown and the browser is idle, or `timeoutMs` after it was shown. */
 export function whenIdle(task: () => void, timeoutMs: number): void {
   void shown.then(() => {

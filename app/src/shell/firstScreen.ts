@@ -1,4 +1,5 @@
 import type { HttpTransport } from '../platform/http';
+import { afterTwoFrames } from '../platform/idle';
 
 /** A transport that knows how many of its requests are still out. */
 export interface CountedTransport extends HttpTransport {
@@ -31,14 +32,6 @@ export function countRequests(http: HttpTransport): CountedTransport {
       }
     },
   };
-}
-
-/** The frame that draws what has just changed, and the next one, by when the first is on screen. */
-function afterTwoFrames(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-    else setTimeout(resolve, 0);
-  });
 }
 
 /**
