@@ -11,6 +11,8 @@
  *
  * PROFILE=file writes a CPU profile of the last visit of "/home", TRACE=file its performance trace
  * (to open in the browser's performance panel), TIMELINE=1 prints every visit's requests.
+ * NOMINIFY=1 builds the client unminified (readable names in a profile), KEEPDIR=folder builds into
+ * that folder and keeps it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -141,7 +143,7 @@ async function visit(browser: Browser, url: string, selector: string): Promise<V
 }
 
 async function main() {
-  const work = mkdtempSync(join(tmpdir(), 'bench-first-'));
+  const work = process.env.KEEPDIR ?? mkdtempSync(join(tmpdir(), 'bench-first-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
@@ -149,7 +151,7 @@ async function main() {
   let browser: Browser | undefined;
   try {
     process.env.VITE_SERVER_BASE_URL = `${origin}/web/`;
-    await build({ root: join(repo, 'app'), configFile: join(repo, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: join(work, 'app'), emptyOutDir: true } });
+    await build({ root: join(repo, 'app'), configFile: join(repo, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: join(work, 'app'), emptyOutDir: true, ...(process.env.NOMINIFY ? { minify: false } : {}) } });
     await build({
       root: join(here, 'hello'),
       configFile: false,
@@ -213,7 +215,7 @@ async function main() {
     await browser?.close();
     await hello.close();
     await server?.close();
-    rmSync(work, { recursive: true, force: true });
+    if (!process.env.KEEPDIR) rmSync(work, { recursive: true, force: true });
   }
 }
 
