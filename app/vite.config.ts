@@ -71,7 +71,12 @@ export default defineConfig({
   ],
   // sockjs-client reads the Node global
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false' },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // every browser and web view the app runs in knows module preloading
+    modulePreload: { polyfill: false },
+  },
   test: {
     environment: 'jsdom',
     include: ['test/**/*.test.ts'],

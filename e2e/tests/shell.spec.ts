@@ -178,3 +178,43 @@ test('on a desktop window every screen stands in a centred phone-width column', 
   expect(menu.x + menu.width).toBe(main.x + main.width);
   await screenshot(page, testInfo, 'desktop-home-menu');
 });
+
+test.describe('the first requests leave with the page', () => {
+  // a page from the network, as on a first visit: the installed app's page comes from its cache
+  test.use({ serviceWorkers: 'block' });
+
+  /** The requests of one navigation to `path`, in the order they left, until `shown` is visible. */
+  async function firstRequests(page: import('@playwright/test').Page, path: string, shown: import('@playwright/test').Locator) {
+    const sent: string[] = [];
+    const onRequest = (request: import('@playwright/test').Request) => sent.push(new URL(request.url()).pathname + new URL(request.url()).search);
+    page.on('request', onRequest);
+    await page.goto(path);
+    await expect(shown).toBeVisible();
+    await page.waitForLoadState('load');
+    page.off('request', onRequest);
+    // a preloaded reply that the client's own request does not match is asked for twice
+    return { sent, api: sent.filter((url) => url.startsWith('/web/rest/')) };
+  }
+
+  test('each is asked once, before the script has run, for a guest and for a member', async ({ page }) => {
+    const home = await firstRequests(page, '/home', page.locator('.event-card').first());
+    expect(home.api.slice(0, 2)).toEqual(['/web/rest/private/userAccount/own', '/web/rest/public/event/homeEventList']);
+    expect(home.sent.indexOf('/web/rest/private/userAccount/own')).toBeLessThan(home.sent.findIndex((url) => url.startsWith('/assets/index-')));
+    expect(home.api.filter((url) => url === '/web/rest/public/event/homeEventList')).toHaveLength(1);
+    expect(home.api.filter((url) => url === '/web/rest/private/userAccount/own')).toHaveLength(1);
+
+    const pk = await page.locator('.event-card').first().getAttribute('href').then((href) => href?.split('/').pop());
+    const details = await firstRequests(page, `/event/${pk}`, page.getByRole('heading', { level: 1 }));
+    expect(details.api.slice(0, 2)).toEqual(['/web/rest/private/userAccount/own', `/web/rest/public/event/details?pk=${pk}`]);
+    expect(details.api.filter((url) => url.startsWith('/web/rest/public/event/details'))).toHaveLength(1);
+
+    // a member's page: the announced requests carry her cookies, so the start-up finds her signed in
+    await signIn(page, 'camille@exemple.fr');
+    const member = await firstRequests(page, '/home', page.locator('.event-card').first());
+    expect(member.api.filter((url) => url === '/web/rest/private/userAccount/own')).toHaveLength(1);
+    expect(member.api.filter((url) => url === '/web/rest/public/event/homeEventList')).toHaveLength(1);
+    await openMenu(page);
+    await expect(sideMenu(page).getByRole('button', { name: 'Mon profil' })).toBeVisible();
+    await closeMenu(page);
+  });
+});

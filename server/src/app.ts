@@ -24,6 +24,7 @@ import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
+import { firstRequestsLink } from './preview/firstRequests.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -166,8 +167,11 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         // keep for a year. Anything else (index.html first) is asked again each time and gets a
         // 304 when it has not changed.
         setHeaders: (res, file) => {
-          const hashed = path.relative(staticDir, file).startsWith(`assets${path.sep}`);
+          const name = path.relative(staticDir, file);
+          const hashed = name.startsWith(`assets${path.sep}`);
           res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          // the page itself, at "/" (or under its own name, which the client takes for the home screen)
+          if (name === 'index.html') res.setHeader('Link', firstRequestsLink('/'));
         },
       });
     }
@@ -176,7 +180,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       const url = request.url.split('?')[0];
       // The client's routes ("/event/12") are client paths: they all load the client.
       if (staticDir && request.method === 'GET' && !url.startsWith('/web/')) {
-        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+        return reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url)).sendFile('index.html');
       }
       throw new ReplyError(404, [messages.notFoundPath]);
     });

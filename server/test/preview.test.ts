@@ -121,6 +121,44 @@ describe('the page of an outing, with its link preview', () => {
   });
 });
 
+describe('the requests the client sends first, announced with its page', () => {
+  const own = '/web/rest/private/userAccount/own';
+  const links = (header: unknown) =>
+    String(header ?? '')
+      .split(', ')
+      .filter(Boolean)
+      .map((link) => {
+        const [target, ...params] = link.split('; ');
+        expect(params).toEqual(['rel=preload', 'as=fetch', 'crossorigin=use-credentials']);
+        return target.slice(1, -1);
+      });
+
+  it.each([
+    ['/', [own, '/web/rest/public/event/homeEventList']],
+    ['/index.html', [own, '/web/rest/public/event/homeEventList']],
+    ['/home', [own, '/web/rest/public/event/homeEventList']],
+    ['/home?from=share', [own, '/web/rest/public/event/homeEventList']],
+    ['/event/12', [own, '/web/rest/public/event/details?pk=12']],
+    ['/event/0012', [own, '/web/rest/public/event/details?pk=0012']],
+    ['/event/12abc', [own]],
+    ['/event/%3Cscript%3E', [own]],
+    ['/login', [own]],
+    ['/profile/3', [own]],
+  ])('%s: %j', async (url, expected) => {
+    const res = await page(url);
+    expect(res.statusCode).toBe(200);
+    expect(links(res.headers.link)).toEqual(expected);
+  });
+
+  it('announces nothing with the API, the files or a refusal', async () => {
+    fs.writeFileSync(path.join(staticDir, 'robots.txt'), 'User-agent: *\n');
+    for (const url of ['/web/rest/public/event/homeEventList', '/web/rest/public/nothing', '/robots.txt']) {
+      const res = await page(url);
+      expect(res.headers.link, url).toBeUndefined();
+    }
+  });
+});
+
 describe('the short description of a preview', () => {
   it.each([
     ['a short text on one line', ' Deux lignes\n\net  des   blancs ', 30, 'Deux lignes et des blancs'],

@@ -19,6 +19,13 @@ export interface StartedClient {
   root: RootController;
 }
 
+/**
+ * How long the window waits for the start-up requests before it is built without their replies.
+ * On the web the server announces them with the page, so their replies are usually there before
+ * the code has run.
+ */
+export const FIRST_REPLIES_WAIT_MS = 300;
+
 /** The route the page opens on, after the redirection of an unknown path. */
 function firstRoute(router: Router, history: RouterHistory) {
   const target = router.resolve(history.location);
@@ -57,12 +64,14 @@ export function startClient(
   app.provide(rootControllerKey, root);
   // installing the router enters the route of the current path, or the home screen
   app.use(router);
-  // built once the first route's code is there: the window and its first screen are then drawn in
-  // one pass, and that screen's requests leave before a first paint of the bare window
+  // built once the first route's code is there and the start-up requests are answered, or after a
+  // short wait for them: the window is then drawn once with its first screen filled, rather than
+  // empty first and filled a frame later. The page's own splash shows until then.
   const mount = () => {
     app.mount(target);
   };
-  const ready = router.isReady().then(mount, mount);
+  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, FIRST_REPLIES_WAIT_MS))]);
+  const ready = Promise.all([router.isReady(), answered]).then(mount, mount);
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
   whenFirstScreenShown(ready, http, firstScreenShown);
   loadIdlePartsWhenIdle();

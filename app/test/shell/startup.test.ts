@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { startClient, type StartedClient } from '../../src/shell/startup';
+import { FIRST_REPLIES_WAIT_MS, startClient, type StartedClient } from '../../src/shell/startup';
 import { fakePlatform, testBaseUrl } from '../fakes';
 
 async function until(check: () => boolean): Promise<void> {
@@ -33,14 +33,15 @@ describe('start-up', () => {
     expect(client.device.splashHidden).toBe(1);
     // both leave before the home screen's code is there
     expect(client.http.requests.map((request) => request.url)).toEqual([own, homeList]);
-    // the check is only started: the first screen is built for a guest
     await until(() => client.router.currentRoute.value.name === 'home');
     expect(client.router.currentRoute.value.fullPath).toBe('/home');
     expect(client.root.state.currentState).toBe('home');
-    expect(document.body.textContent).toContain('Rejoindre');
+    // the window waits for the replies, to be drawn once with its list
+    expect(document.querySelector('nav.tab-bar')).toBeNull();
     client.http.replyNoNetwork();
     client.http.reply(200, { messageList: [], model: [{ pk: 7, title: 'Pique-nique au parc', dateBeginning: Date.now() + 86_400_000 }] });
-    await until(() => document.querySelector('.event-card') !== null);
+    await until(() => document.querySelector('nav.tab-bar') !== null);
+    expect(document.body.textContent).toContain('Rejoindre');
     expect(document.querySelector('.event-card')?.textContent).toContain('Pique-nique au parc');
     // taken over: never asked twice
     expect(client.http.requests.map((request) => request.url)).toEqual([own, homeList]);
@@ -61,6 +62,21 @@ describe('start-up', () => {
     expect(client.http.requests.map((request) => request.url)).toEqual([own, details]);
   });
 
+  it('builds the window without the replies once they have been waited for long enough', async () => {
+    const client = start('/home');
+    await until(() => client.router.currentRoute.value.name === 'home');
+    const startedAt = Date.now();
+    await until(() => document.querySelector('nav.tab-bar') !== null);
+    expect(document.querySelector('nav.tab-bar')).not.toBeNull();
+    expect(Date.now() - startedAt).toBeLessThan(FIRST_REPLIES_WAIT_MS + 500);
+    // the list, still out, fills the screen when it comes
+    expect(document.querySelector('.event-card')).toBeNull();
+    client.http.replyNoNetwork();
+    client.http.reply(200, { messageList: [], model: [{ pk: 7, title: 'Pique-nique au parc', dateBeginning: Date.now() + 86_400_000 }] });
+    await until(() => document.querySelector('.event-card') !== null);
+    expect(document.querySelector('.event-card')?.textContent).toContain('Pique-nique au parc');
+  });
+
   it('a first screen that asks for nothing of its own at start-up', async () => {
     const client = start('/login');
     expect(client.http.requests.map((request) => request.url)).toEqual([own]);
@@ -72,6 +88,7 @@ describe('start-up', () => {
     const client = start('/event/12');
     await until(() => client.router.currentRoute.value.name === 'eventDetails');
     expect(client.router.currentRoute.value.params).toEqual({ pk: '12' });
+    await until(() => document.querySelector('nav.tab-bar') !== null);
     const nav = document.querySelector('nav.tab-bar');
     expect(nav?.textContent).toContain('Agenda');
     expect(nav?.querySelector('.tab-bar__cell--active')).toBeNull();
