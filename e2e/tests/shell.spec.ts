@@ -218,3 +218,26 @@ test.describe('the first requests leave with the page', () => {
     await closeMenu(page);
   });
 });
+
+test('while the busy overlay covers a slow start, the menu button stays on top and opens the menu', async ({ page }) => {
+  // the start-up requests held back: the window is built without their replies, under the overlay
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/web/rest/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/home');
+  await expect(page.getByRole('progressbar', { name: 'Chargement en cours' })).toBeVisible();
+  const menu = page.getByRole('button', { name: 'Menu', exact: true });
+  const onTop = await menu.evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return button.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
+  expect(onTop).toBe(true);
+  await menu.click();
+  await expect(sideMenu(page)).toBeVisible();
+  release();
+  await closeMenu(page);
+  await expect(page.locator('.event-card').first()).toBeVisible();
+});

@@ -1,4 +1,4 @@
-import { defineAsyncComponent } from 'vue';
+import { lazyComponent } from '../shell/lazyComponent';
 import type { ModalFacility } from '../shell/modal';
 
 export interface PopupCguService {
@@ -7,7 +7,7 @@ export interface PopupCguService {
 }
 
 // the legal text is fetched only when someone asks to read it
-const PopupCgu = defineAsyncComponent(() => import('./PopupCgu.vue'));
+const PopupCgu = lazyComponent(() => import('./PopupCgu.vue')).component;
 
 export function createPopupCguService(modal: ModalFacility): PopupCguService {
   let opened = 0;
