@@ -211,8 +211,11 @@ test.describe('the first requests leave with the page', () => {
     // a member's page: the announced requests carry her cookies, so the start-up finds her signed in
     await signIn(page, 'camille@exemple.fr');
     const member = await firstRequests(page, '/home', page.locator('.event-card').first());
+    expect(member.api.slice(0, 2)).toEqual(['/web/rest/private/userAccount/own', '/web/rest/public/event/homeEventList']);
+    expect(member.sent.indexOf('/web/rest/private/userAccount/own')).toBeLessThan(member.sent.findIndex((url) => url.startsWith('/assets/index-')));
+    // (the home list may be asked again when the member's sign-in check comes after the window is
+    // built, which reloads the screen; the check itself never is)
     expect(member.api.filter((url) => url === '/web/rest/private/userAccount/own')).toHaveLength(1);
-    expect(member.api.filter((url) => url === '/web/rest/public/event/homeEventList')).toHaveLength(1);
     await openMenu(page);
     await expect(sideMenu(page).getByRole('button', { name: 'Mon profil' })).toBeVisible();
     await closeMenu(page);

@@ -6,8 +6,6 @@ export interface TabCell {
   caption: string;
   route: RouteName;
   path: string;
-  icon: string;
-  activeIcon: string;
 }
 
 export interface UiMainComponentTabBarController {

@@ -14,12 +14,6 @@ import UiMainComponentTitleBarMedium from '../../src/ui.mainComponent.titleBarMe
 import UiMainComponentTitleBarProfile from '../../src/ui.mainComponent.titleBarProfile/UiMainComponentTitleBarProfile.vue';
 import UiMainComponentTitleBarLogin from '../../src/ui.mainComponent.titleBarLogin/UiMainComponentTitleBarLogin.vue';
 import { flush, signIn, testServices } from '../fakes';
-import propose from '../../src/assets/tab-propose.svg';
-import proposeActive from '../../src/assets/tab-propose-active.svg';
-import join from '../../src/assets/tab-join.svg';
-import joinActive from '../../src/assets/tab-join-active.svg';
-import agenda from '../../src/assets/tab-agenda.svg';
-import agendaActive from '../../src/assets/tab-agenda-active.svg';
 
 
 /** The chrome on fakes: the start-up check is answered as a guest, a route is entered. */
@@ -187,18 +181,17 @@ describe('tab bar', () => {
     expect(texts(bar)).toEqual(['Proposer', 'Rejoindre', 'Agenda']);
     const activeCells = bar.findAll('.tab-bar__cell--active');
     expect(activeCells.map((c) => c.text())).toEqual(active ? [active] : []);
-    const shown = bar.findAll('img').map((img) => img.attributes('src'));
-    expect(shown).toEqual([
-      active === 'Proposer' ? proposeActive : propose,
-      active === 'Rejoindre' ? joinActive : join,
-      active === 'Agenda' ? agendaActive : agenda,
-    ]);
+    // every cell has its own icon, left to the screen reader's silence
+    const icons = bar.findAll('.tab-bar__cell svg');
+    expect(icons).toHaveLength(3);
+    expect(new Set(icons.map((icon) => icon.html())).size).toBe(3);
+    expect(icons.every((icon) => icon.attributes('aria-hidden') === 'true')).toBe(true);
   });
 
   it('navigates from a cell, and the active cell follows', async () => {
     const fake = await chrome('/home');
     const bar = fake.mountIt(UiMainComponentTabBar, { root: fake.root });
-    await bar.findAll('button').find((b) => b.text() === 'Agenda')!.get('img').trigger('click');
+    await bar.findAll('button').find((b) => b.text() === 'Agenda')!.get('svg').trigger('click');
     await settle();
     expect(fake.router.currentRoute.value.fullPath).toBe('/nextEvents');
     expect(bar.get('.tab-bar__cell--active').text()).toBe('Agenda');
