@@ -26,9 +26,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the entry runs as the page starts, and nearly every function of a
+ * screen's chunk as that screen is built. This comment, first in such a file, has Chromium compile
+ * them all while the script streams in, on a background thread, instead of one by one on the main
+ * thread at their first call; other engines read it as a comment. Written into the file once the
+ * build has finished changing it, before the compressed copies are made.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'sorties-compile-entry-eagerly',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        const screen = chunk.type === 'chunk' && chunk.isDynamicEntry && /\/src\/page\.[^/]+\/Page[^/]*\.vue$/.test(chunk.facadeModuleId ?? '');
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || screen)) continue;
+        const file = join(options.dir!, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    compileEntryEagerly(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
     // scripts, styles and pictures) so that a second visit opens without the network. Nothing under
