@@ -4,8 +4,9 @@ import { createRealDevice, type Device } from './device';
 import { createRealGeolocation, type Geolocation } from './geolocation';
 import { createCameraPhotoPicker, type PhotoPicker } from './photoPicker';
 import { createRealStomp, type Stomp } from './stomp';
-import { createRealMap, type MapService, type MapSettings } from './map';
+import type { MapService, MapSettings } from './map';
 import { createRealShare, type Share } from './share';
+import { lazyModule } from './lazyModule';
 
 export type { HttpMethod, HttpRequest, HttpReply, HttpTransport } from './http';
 export type { FileTransfer, UploadSettings, UploadOutcome } from './fileTransfer';
@@ -45,6 +46,17 @@ function lazyFileTransfer(): FileTransfer {
   };
 }
 
+/**
+ * The map's code, fetched when the location step opens its first map (that step's own code holds
+ * it by then); its providers load after it.
+ */
+function lazyMap(settings: MapSettings, http: HttpTransport): MapService {
+  const code = lazyModule(() => import('./map'));
+  return {
+    open: async (container, options) => (await code.load()).createRealMap(settings, http).open(container, options),
+  };
+}
+
 export function createRealPlatform(settings: MapSettings): Platform {
   const http = createFetchTransport();
   return {
@@ -54,7 +66,7 @@ export function createRealPlatform(settings: MapSettings): Platform {
     geolocation: createRealGeolocation(),
     photoPicker: createCameraPhotoPicker(),
     stomp: createRealStomp(),
-    map: createRealMap(settings, http),
+    map: lazyMap(settings, http),
     share: createRealShare(),
   };
 }

@@ -82,7 +82,8 @@ export class MapUnavailable extends Error {
 export interface MapService {
   /**
    * Opens a map inside `container`; resolves once the map is ready, rejects with
-   * `MapUnavailable` when the service cannot be loaded. A later call tries again.
+   * `MapUnavailable` when the service cannot be loaded (or, should this module's own code fail to
+   * arrive, with that failure, which reads as `notLoaded`). A later call tries again.
    */
   open(container: HTMLElement, options: MapOpenOptions): Promise<MapView>;
 }

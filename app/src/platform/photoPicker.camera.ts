@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
-import type { PictureRequest, PictureSource } from './photoPicker';
+import type { PickedPicture, PictureRequest, PictureSource } from './photoPicker';
 
 const SOURCES: Record<PictureSource, CameraSource> = {
   // the plugin knows one library: both album kinds open it
@@ -33,4 +33,22 @@ export function getPhoto(options: ImageOptions): Promise<Photo> {
 
 export function convertFileSrc(path: string): string {
   return Capacitor.convertFileSrc(path);
+}
+
+/** One picture from the plugin (or `getPhoto` in its place), as the profile uses it; null when none was chosen. */
+export async function getPicture(
+  request: PictureRequest,
+  pick: (options: ImageOptions) => Promise<Photo> = getPhoto,
+  toWebUrl: (path: string) => string = convertFileSrc,
+): Promise<PickedPicture | null> {
+  let photo: Photo;
+  try {
+    photo = await pick(cameraOptions(request));
+  } catch {
+    // a cancel and a failure look alike to the member: nothing was chosen
+    return null;
+  }
+  const filePath = photo?.path || photo?.webPath;
+  if (!filePath) return null;
+  return { filePath, previewUrl: photo.webPath || toWebUrl(filePath) };
 }

@@ -32,22 +32,11 @@ export interface PhotoPicker {
 const camera = () => import('./photoPicker.camera');
 
 export function createCameraPhotoPicker(
-  getPhoto: (options: ImageOptions) => Promise<Photo> = async (options) => (await camera()).getPhoto(options),
+  getPhoto?: (options: ImageOptions) => Promise<Photo>,
   toWebUrl?: (path: string) => string,
 ): PhotoPicker {
   return {
-    async getPicture(request) {
-      const plugin = await camera();
-      let photo: Photo;
-      try {
-        photo = await getPhoto(plugin.cameraOptions(request));
-      } catch {
-        // a cancel and a failure look alike to the member: nothing was chosen
-        return null;
-      }
-      const filePath = photo?.path || photo?.webPath;
-      if (!filePath) return null;
-      return { filePath, previewUrl: photo.webPath || (toWebUrl ?? plugin.convertFileSrc)(filePath) };
-    },
+    // code that could not be fetched (offline) chooses nothing either; the next tap tries again
+    getPicture: (request) => camera().then((code) => code.getPicture(request, getPhoto, toWebUrl), () => null),
   };
 }

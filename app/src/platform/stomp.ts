@@ -26,57 +26,38 @@ export interface Stomp {
   open(url: string, connectHeaders: StompHeaders, callbacks: StompCallbacks): StompSession;
 }
 
+/** The client and its two libraries, fetched at the first `open()`. */
+const client = () => import('./stomp.client');
+
 export function createRealStomp(): Stomp {
   return {
     open(url, connectHeaders, callbacks) {
       let ended = false;
-      let connected = false;
-      let client: import('@stomp/stompjs').Client | undefined;
+      let session: StompSession | undefined;
 
-      const fail = (reason: string) => {
-        if (ended) return;
-        ended = true;
-        connected = false;
-        void client?.deactivate();
-        callbacks.onFailure(reason);
-      };
-
-      Promise.all([import('@stomp/stompjs'), import('sockjs-client')]).then(
-        ([{ Client }, { default: SockJS }]) => {
-          if (ended) return;
-          client = new Client({
-            webSocketFactory: () => new SockJS(url),
-            connectHeaders,
-            // a channel is never reopened: a new one is opened instead
-            reconnectDelay: 0,
-            onConnect: (frame) => {
-              if (ended) return;
-              connected = true;
-              callbacks.onConnected(String(frame));
-            },
-            onStompError: (frame) => fail(`ERROR ${frame.headers.message ?? ''}`.trim()),
-            // with the endpoint down, this is the only callback that fires
-            onWebSocketClose: (event: { code?: number; reason?: string }) =>
-              fail(`Connection closed (${event?.code ?? '?'}${event?.reason ? ` ${event.reason}` : ''})`),
-          });
-          client.activate();
+      client().then(
+        ({ openStomp }) => {
+          if (!ended) session = openStomp(url, connectHeaders, callbacks);
         },
-        (error: unknown) => fail(`Could not load the STOMP client: ${String(error)}`),
+        (error: unknown) => {
+          if (ended) return;
+          ended = true;
+          callbacks.onFailure(`Could not load the STOMP client: ${String(error)}`);
+        },
       );
 
       return {
         subscribe(destination, onMessage) {
-          if (!client || !connected) throw new Error(`subscribe ${destination}: not connected`);
-          return client.subscribe(destination, (message) => onMessage(message.body)).id;
+          if (!session) throw new Error(`subscribe ${destination}: not connected`);
+          return session.subscribe(destination, onMessage);
         },
         send(destination, body) {
-          if (!client || !connected) throw new Error(`send ${destination}: not connected`);
-          client.publish({ destination, body });
+          if (!session) throw new Error(`send ${destination}: not connected`);
+          session.send(destination, body);
         },
         disconnect() {
           ended = true;
-          connected = false;
-          void client?.deactivate();
+          session?.disconnect();
         },
       };
     },

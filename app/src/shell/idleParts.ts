@@ -2,14 +2,16 @@ import { popupServerMessageView } from '../popup.serverMessage/popupServerMessag
 import { popupConfirmationView } from '../popup.confirmation/popupConfirmationService';
 import { menuView } from '../ui.mainComponent.menu/menuView';
 import { whenIdle } from '../platform/idle';
+import { liveChannelCode } from './notificationChannel';
 
 /**
  * The parts of the shell that no first screen shows (the side menu, the message and confirmation
- * dialogs), fetched once the first screen is up and the browser is idle, so that they open at
- * once when they are needed; one that is needed earlier is fetched right then.
+ * dialogs) or runs (the notification channel's code), fetched once the first screen is up and the
+ * browser is idle, so that they open at once when they are needed; one that is needed earlier is
+ * fetched right then.
  */
 export function loadIdleParts(): Promise<unknown> {
-  return Promise.all([menuView.load(), popupServerMessageView.load(), popupConfirmationView.load()]);
+  return Promise.all([menuView.load(), popupServerMessageView.load(), popupConfirmationView.load(), liveChannelCode.load()]);
 }
 
 export function loadIdlePartsWhenIdle(): void {

@@ -1,6 +1,7 @@
-import type { Stomp, StompHeaders, StompSession } from '../platform/stomp';
+import type { Stomp } from '../platform/stomp';
 import type { CsrfStrongholdService } from '../core/csrfStrongholdService';
 import type { DebugLog } from '../core/debugLog';
+import { lazyModule, type LazyModule } from '../platform/lazyModule';
 import type { MessageArea } from './messageArea';
 
 export type ChannelOpener = 'profile' | 'test';
@@ -27,106 +28,48 @@ export interface NotificationChannelDeps {
   messageArea: Pick<MessageArea, 'show'>;
 }
 
-/** Subscribed in this order once connected. */
-export const channelDestinations = ['/user/queue/reply', '/user/topic/reply', '/queue/reply', '/topic/reply'] as const;
-type Destination = (typeof channelDestinations)[number];
-
-/** Where each opener puts the `content` of a message, by destination. */
-const contentGoesTo: Record<ChannelOpener, Record<Destination, 'log' | 'messageArea'>> = {
-  profile: { '/user/queue/reply': 'log', '/user/topic/reply': 'messageArea', '/queue/reply': 'messageArea', '/topic/reply': 'messageArea' },
-  test: { '/user/queue/reply': 'messageArea', '/user/topic/reply': 'messageArea', '/queue/reply': 'messageArea', '/topic/reply': 'messageArea' },
-};
-
-export const announcement = { destination: '/app/hello', body: JSON.stringify({ name: 'ADD_FRIEND' }) };
-
-export function endpointOf(root: string): string {
-  return `${root.endsWith('/') ? root : `${root}/`}web/hello`;
-}
-
 /**
- * The CONNECT headers of each opener. Before any reply has brought a token there is no value to
- * send, so the token headers are left out rather than sent as empty texts.
+ * The channel's code (`liveChannel.ts`), which no first screen runs: fetched with the shell's idle
+ * parts, or by the first opening that comes before them.
  */
-export function connectHeadersOf(opener: ChannelOpener, csrf: NotificationChannelDeps['csrfStrongholdService']): StompHeaders {
-  const source: Record<string, string | undefined> =
-    opener === 'profile'
-      ? { ...csrf.getPushHeader() }
-      : {
-          'X-CSRF-HEADER': 'X-CSRF-TOKEN',
-          'X-CSRF-PARAM': '_csrf',
-          'X-CSRF-TOKEN': csrf.token['X-CSRF-TOKEN'],
-          _csrf: csrf.token['X-CSRF-TOKEN'],
-        };
-  const headers: StompHeaders = {};
-  for (const [name, value] of Object.entries(source)) if (value !== undefined) headers[name] = value;
-  return headers;
-}
+export const liveChannelCode = lazyModule(() => import('./liveChannel'));
 
-/** The `content` text of a message body, or undefined when the body is not a JSON object holding one. */
-export function contentOf(body: string): string | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      const content = (value as Record<string, unknown>).content;
-      if (typeof content === 'string') return content;
-    }
-  } catch {
-    // not JSON: ignored below
-  }
-  return undefined;
-}
-
-const ignoredShown = 200;
-
-export function createNotificationChannelService(deps: NotificationChannelDeps): NotificationChannelService {
+export function createNotificationChannelService(
+  deps: NotificationChannelDeps,
+  code: LazyModule<typeof import('./liveChannel')> = liveChannelCode,
+): NotificationChannelService {
   return {
     open(opener) {
-      const root = opener === 'profile' ? deps.settings.profileNotificationRoot : deps.settings.testNotificationRoot;
-      let connected = false;
+      const live = code.loaded;
+      if (live) return live.openChannel(deps, opener);
+
+      // the channel opens once its code is there, with the token of this moment, as it would now
+      const token = deps.csrfStrongholdService.token;
+      const pushHeader = deps.csrfStrongholdService.getPushHeader();
+      const held: NotificationChannelDeps = { ...deps, csrfStrongholdService: { token, getPushHeader: () => pushHeader } };
+      let channel: NotificationChannel | undefined;
       let closed = false;
-      let session: StompSession | undefined = undefined;
-
-      const received = (destination: Destination, body: string) => {
-        if (closed) return;
-        const content = contentOf(body);
-        if (content === undefined) {
-          const shown = body.length > ignoredShown ? `${body.slice(0, ignoredShown)}…` : body;
-          deps.debugLog.write(`Notification ignored (no text content) on ${destination}: ${shown}`);
-          return;
-        }
-        if (contentGoesTo[opener][destination] === 'log') deps.debugLog.write(content);
-        else deps.messageArea.show(content);
-      };
-
-      session = deps.stomp.open(endpointOf(root), connectHeadersOf(opener, deps.csrfStrongholdService), {
-        onConnected(frameText) {
-          if (closed || !session) return;
-          connected = true;
-          deps.debugLog.write(`Connected: ${frameText}`);
-          for (const destination of channelDestinations) {
-            const id = session.subscribe(destination, (body) => received(destination, body));
-            deps.debugLog.write(id);
-          }
+      code.load().then(
+        (arrived) => {
+          if (!closed) channel = arrived.openChannel(held, opener);
         },
-        onFailure(reason) {
+        (error: unknown) => {
           if (closed) return;
-          connected = false;
           closed = true;
-          if (opener === 'profile') deps.debugLog.write(reason);
+          // the same line as when the STOMP client itself cannot be fetched
+          if (opener === 'profile') deps.debugLog.write(`Could not load the STOMP client: ${String(error)}`);
         },
-      });
-
+      );
       return {
         get connected() {
-          return connected;
+          return channel?.connected ?? false;
         },
         announceAddFriend() {
-          if (connected && session) session.send(announcement.destination, announcement.body);
+          channel?.announceAddFriend();
         },
         disconnect() {
-          connected = false;
           closed = true;
-          session?.disconnect();
+          channel?.disconnect();
         },
       };
     },

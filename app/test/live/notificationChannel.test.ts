@@ -1,13 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { servicesKey } from '../../src/root';
-import { channelDestinations, type ChannelOpener } from '../../src/shell/notificationChannel';
+import { channelDestinations } from '../../src/shell/liveChannel';
+import { createNotificationChannelService, liveChannelCode, type ChannelOpener } from '../../src/shell/notificationChannel';
+import { lazyModule } from '../../src/platform/lazyModule';
 import { maxNotices, noticeDuration } from '../../src/shell/messageArea';
 import MessageArea from '../../src/shell/MessageArea.vue';
 import { testServices } from '../fakes';
 
 const token = { header: 'X-CSRF-TOKEN', param: '_csrf', value: 'jeton-7f3a' };
+
+// the channel's code as the shell has it once the first screen is idle
+beforeAll(() => liveChannelCode.load());
 
 function channelWorld(withToken: boolean) {
   const fake = testServices({
@@ -188,6 +193,79 @@ describe('failure', () => {
     channel.disconnect();
     world.stomp.last().fail('Connection closed (1000)');
     expect(world.lines.slice(before)).toEqual([]);
+  });
+});
+
+describe('a channel opened before its code has arrived', () => {
+  type Code = typeof import('../../src/shell/liveChannel');
+
+  /** The channel service over code whose fetch the test settles: `arrive()` or `fail()`. */
+  function lateWorld() {
+    const world = channelWorld(true);
+    let fetches = 0;
+    let settle: { arrive(): void; fail(): void } = { arrive() {}, fail() {} };
+    const code = lazyModule<Code>(() => {
+      fetches += 1;
+      return new Promise<Code>((resolve, reject) => {
+        settle = { arrive: () => void import('../../src/shell/liveChannel').then(resolve), fail: () => reject(new TypeError('Failed to fetch dynamically imported module')) };
+      });
+    });
+    const service = createNotificationChannelService({ ...world.services, stomp: world.stomp }, code);
+    return { ...world, service, settle: () => settle, fetches: () => fetches };
+  }
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('connects once the code is there, with the token of the moment it was opened, and works as any channel', async () => {
+    const world = lateWorld();
+    const channel = world.service.open('profile');
+    world.services.csrfStrongholdService.setToken('X-CSRF-TOKEN', '_csrf', 'suivant');
+    channel.announceAddFriend();
+    expect(channel.connected).toBe(false);
+    expect(world.stomp.sessions).toEqual([]);
+
+    world.settle().arrive();
+    await turn();
+    const session = world.stomp.last();
+    expect(session.url).toBe('http://127.0.0.1:8081/web/web/hello');
+    expect(session.headers['X-CSRF-TOKEN']).toBe(token.value);
+    session.connect('CONNECTED\n');
+    expect(channel.connected).toBe(true);
+    expect(session.subscriptions.map((s) => s.destination)).toEqual([...channelDestinations]);
+    channel.announceAddFriend();
+    expect(session.sent).toEqual([{ destination: '/app/hello', body: '{"name":"ADD_FRIEND"}' }]);
+    session.deliver('/topic/reply', '{"content":"Léa demande à participer."}');
+    expect(world.services.messageArea.notices.map((n) => n.text)).toEqual(['Léa demande à participer.']);
+    channel.disconnect();
+    expect(channel.connected).toBe(false);
+    expect(session.disconnects).toBe(1);
+  });
+
+  it('disconnected before the code arrives, it never connects', async () => {
+    const world = lateWorld();
+    world.service.open('test').disconnect();
+    world.settle().arrive();
+    await turn();
+    expect(world.stomp.sessions).toEqual([]);
+    expect(world.lines).toEqual([]);
+  });
+
+  it.each<[ChannelOpener, number]>([
+    ['profile', 1],
+    ['test', 0],
+  ])('%s: code that cannot be fetched logs %i line, as an unreachable endpoint; the next opening fetches it again', async (opener, logged) => {
+    const world = lateWorld();
+    const channel = world.service.open(opener);
+    world.settle().fail();
+    await turn();
+    expect(channel.connected).toBe(false);
+    expect(world.lines).toHaveLength(logged);
+    if (logged) expect(world.lines[0]).toMatch(/^Could not load the STOMP client: TypeError: Failed to fetch/);
+
+    world.service.open(opener);
+    expect(world.fetches()).toBe(2);
+    world.settle().arrive();
+    await turn();
+    expect(world.stomp.sessions).toHaveLength(1);
   });
 });
 
