@@ -3,15 +3,22 @@ import { popupConfirmationView } from '../popup.confirmation/popupConfirmationSe
 import { menuView } from '../ui.mainComponent.menu/menuView';
 import { whenIdle } from '../platform/idle';
 import { liveChannelCode } from './notificationChannel';
+import { modalDialogView } from './modal';
 
 /**
- * The parts of the shell that no first screen shows (the side menu, the message and confirmation
- * dialogs) or runs (the notification channel's code), fetched once the first screen is up and the
- * browser is idle, so that they open at once when they are needed; one that is needed earlier is
- * fetched right then.
+ * The parts of the shell that no first screen shows (the side menu, the dialog frame, the message
+ * and confirmation dialogs) or runs (the notification channel's code), fetched once the first
+ * screen is up and the browser is idle, so that they open at once when they are needed; one that
+ * is needed earlier is fetched right then.
  */
 export function loadIdleParts(): Promise<unknown> {
-  return Promise.all([menuView.load(), popupServerMessageView.load(), popupConfirmationView.load(), liveChannelCode.load()]);
+  return Promise.all([
+    menuView.load(),
+    modalDialogView.load(),
+    popupServerMessageView.load(),
+    popupConfirmationView.load(),
+    liveChannelCode.load(),
+  ]);
 }
 
 export function loadIdlePartsWhenIdle(): void {

@@ -1,4 +1,11 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
+import { lazyComponent } from './lazyComponent';
+
+/**
+ * The dialog frame (`ModalDialog.vue`), which no first screen shows: fetched with the shell's idle
+ * parts, or by the first dialog that opens before them.
+ */
+export const modalDialogView = lazyComponent(() => import('./ModalDialog.vue'));
 
 export interface ModalOptions {
   /** Id of the element that names the dialog (its title). */

@@ -6,10 +6,11 @@ import { servicesKey } from '../../src/root';
 import { testServices } from '../fakes';
 import type { MessageRouting } from '../../src/core/messageRouting';
 import { popupServerMessageView } from '../../src/popup.serverMessage/popupServerMessageService';
+import { modalDialogView } from '../../src/shell/modal';
 
-// the dialog's code, which the client fetches once its first screen is up (a dialog opened before
-// it arrives fills in when it does: test/shell/lazyComponent.test.ts)
-beforeAll(() => popupServerMessageView.load());
+// the dialog's code and its frame's, which the client fetches once its first screen is up (a dialog
+// opened before they arrive fills in when they do: test/shell/lazyComponent.test.ts)
+beforeAll(() => Promise.all([modalDialogView.load(), popupServerMessageView.load()]));
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
