@@ -34,3 +34,21 @@ describe('the browser share adapter', () => {
     expect(await createRealShare().copyText('http://h/event/3')).toBe(copied);
   });
 });
+
+describe('the share code that cannot be fetched (offline)', () => {
+  afterEach(() => {
+    vi.doUnmock('../../src/platform/share.sheet');
+    vi.resetModules();
+  });
+
+  it('leaves no dead end: the sheet is unavailable (the caller copies the link), the file is refused', async () => {
+    vi.resetModules();
+    vi.doMock('../../src/platform/share.sheet', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const { createRealShare: offlineShare } = await import('../../src/platform/share');
+    const share = offlineShare();
+    expect(await share.share({ title: 'Balade', text: 'Balade', url: 'http://h/event/3' })).toBe('unavailable');
+    await expect(share.saveFile('sortie-3.ics', 'text/calendar', 'BEGIN:VCALENDAR')).rejects.toThrow();
+  });
+});

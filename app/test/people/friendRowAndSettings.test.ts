@@ -195,6 +195,20 @@ describe('photo picker facility', () => {
     expect(await picker.getPicture(pictureRequest('savedPhotoAlbum'))).toEqual(picked);
   });
 
+  it("the picker's code that cannot be fetched (offline) gives nothing, without rejecting", async () => {
+    vi.resetModules();
+    vi.doMock('../../src/platform/photoPicker.camera', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { createCameraPhotoPicker: offlinePicker } = await import('../../src/platform/photoPicker');
+      await expect(offlinePicker().getPicture(pictureRequest('camera'))).resolves.toBeNull();
+    } finally {
+      vi.doUnmock('../../src/platform/photoPicker.camera');
+      vi.resetModules();
+    }
+  });
+
   it('a cancel or a failure of the plugin gives nothing, without rejecting', async () => {
     const picker = createCameraPhotoPicker(async () => {
       throw new Error('User cancelled photos app');
