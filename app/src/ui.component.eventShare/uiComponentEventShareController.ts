@@ -87,7 +87,7 @@ function isCalendarFile(body: unknown): body is string {
   return typeof body === 'string' && body.startsWith('BEGIN:VCALENDAR');
 }
 
-export function uiComponentEventShareController(event: Ref<Event>, deps: UiComponentEventShareDeps): UiComponentEventShareController {
+export function uiComponentEventShareController(event: Readonly<Ref<Event>>, deps: UiComponentEventShareDeps): UiComponentEventShareController {
   const timers = deps.timers ?? {
     setTimeout: (run: () => void, ms: number) => globalThis.setTimeout(run, ms),
     clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
