@@ -165,7 +165,12 @@ async function main() {
       const runs: Figures[] = [];
       const findings = new Map<string, Finding>();
       for (let i = 0; i < RUNS; i++) {
-        const result = await lighthouse(page.url, { port: chrome.port, output: 'json', logLevel: 'error' });
+        let result = await lighthouse(page.url, { port: chrome.port, output: 'json', logLevel: 'error' });
+        // a trace without its navigation start happens now and then on a busy machine: run it again once
+        if (result?.lhr.runtimeError?.code === 'NO_NAVSTART') {
+          console.log(`  (run ${i + 1} on ${page.name}: ${result.lhr.runtimeError.code}, run again)`);
+          result = await lighthouse(page.url, { port: chrome.port, output: 'json', logLevel: 'error' });
+        }
         if (!result) throw new Error(`Lighthouse gave no result for ${page.url}`);
         if (result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${page.url}: ${result.lhr.runtimeError.message}`);
         runs.push(figuresOf(result.lhr));

@@ -1,4 +1,4 @@
-import { afterTwoFrames } from './idle';
+import { afterTwoFrames, firstScreenOnDisplay } from './idle';
 
 export interface PositionOptions {
   timeout: number;
@@ -18,10 +18,11 @@ export interface Geolocation {
 /**
  * After the frame being drawn has reached the screen: a screen that asks for positions while it is
  * built (every card of a list) shows itself first, and the plugin's code is fetched and run after
- * that, once the second frame is drawn too.
+ * that, once the second frame is drawn too, and never before the first screen is on the display.
  */
 async function afterPaint(): Promise<void> {
   await afterTwoFrames();
+  await firstScreenOnDisplay();
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -16,6 +16,11 @@ export function firstScreenShown(): void {
   markShown();
 }
 
+/** Resolves once the first screen is shown (at once after that), or after the patience all the same. */
+export function firstScreenOnDisplay(): Promise<void> {
+  return shown;
+}
+
 /**
  * The frame that draws what has just changed, and the next one, by when the first is on the
  * display; a page without frames (a test) goes on at the next turn.

@@ -35,9 +35,15 @@ export function countRequests(http: HttpTransport): CountedTransport {
 }
 
 /**
+ * A drawn frame reaches the display a little later: the compositor, and the rasterising of the
+ * screen's pictures, come after the page's own work. Measured at 10 to 35 ms on a desktop browser.
+ */
+export const PRESENTATION_MS = 100;
+
+/**
  * Calls `shown` once the first screen is on screen: its code is there (`ready`), the requests sent
- * while it was built are answered and the frames that show their outcome have been drawn. A request
- * that one of those replies leads to is waited for as well.
+ * while it was built are answered, the frames that show their outcome have been drawn and had the
+ * time to be presented. A request that one of those replies leads to is waited for as well.
  */
 export function whenFirstScreenShown(ready: Promise<unknown>, transport: CountedTransport, shown: () => void): void {
   const settle = async (): Promise<void> => {
@@ -45,6 +51,7 @@ export function whenFirstScreenShown(ready: Promise<unknown>, transport: Counted
     do {
       await transport.whenNoneOut();
       await afterTwoFrames();
+      await new Promise((resolve) => setTimeout(resolve, PRESENTATION_MS));
     } while (transport.out > 0);
     shown();
   };

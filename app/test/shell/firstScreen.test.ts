@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { countRequests, whenFirstScreenShown } from '../../src/shell/firstScreen';
+import { PRESENTATION_MS, countRequests, whenFirstScreenShown } from '../../src/shell/firstScreen';
 import { fakeHttp } from '../fakes';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => new Promise((resolve) => setTimeout(resolve, PRESENTATION_MS + 50));
 const get = (url: string) => ({ method: 'GET' as const, url, headers: {} });
 
 describe('first screen shown', () => {
