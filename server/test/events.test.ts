@@ -139,6 +139,33 @@ describe('the home list for each viewer', () => {
   });
 });
 
+describe('the home list of a member who joined events beyond it', () => {
+  it('leaves out the rows of events it does not list, whatever their key', async () => {
+    const local = await startServer({ homeListLimit: 2 });
+    try {
+      const [organiser, viewer] = await Promise.all(['Olga', 'Pia'].map((n) => member(local.app, n)));
+      const day = 86_400_000;
+      const inDays = (n: number) => new Date(Date.now() + n * day).toISOString();
+      // keys in creation order: the far one lies between the two listed ones
+      const soon = await createEvent(organiser, { dateBeginning: inDays(1) });
+      const far = await createEvent(organiser, { dateBeginning: inDays(9) });
+      const next = await createEvent(organiser, { dateBeginning: inDays(2) });
+      await viewer.post('rest/private/takePart', far);
+      await viewer.post('rest/private/takePart', next);
+      const ctx = local.app.ctx;
+      const rows = await ctx.db.kysely.selectFrom('event').selectAll().where('pk', 'in', [soon, next]).orderBy('date_beginning').execute();
+      const res = await viewer.get('rest/public/event/homeEventList');
+      expect(res.body).toBe(JSON.stringify(ok(await eventListEntries(ctx, rows, { pk: viewer.pk! }))));
+      expect(res.json().model.map((e: { pk: number; userAccountRelation: string | null }) => [e.pk, e.userAccountRelation])).toEqual([
+        [soon, null],
+        [next, 'CLAIMANT'],
+      ]);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('details for guests', () => {
   it('are what the details builder gives a guest, and follow every write at once', async () => {
     const organiser = await member(server.app, 'Gaëlle');

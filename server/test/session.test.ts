@@ -1,3 +1,5 @@
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, type TestServer, createEvent, guest, member, snapshot, startServer } from './helpers.js';
 
@@ -131,6 +133,33 @@ describe('sign-out', () => {
     const c = await member(server.app);
     const res = await c.get('rest/private/logout/');
     expect(res.statusCode).toBe(200);
+    expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(401);
+  });
+});
+
+describe('a session ended by another server on the same database', () => {
+  it('is a guest from the very next request, on the home list as anywhere', async () => {
+    const c = await member(server.app);
+    const eventPk = await createEvent(c);
+    const mine = async () => {
+      const res = await c.get('rest/public/event/homeEventList');
+      expect(res.statusCode).toBe(200);
+      return res.json().model.find((e: { pk: number }) => e.pk === eventPk);
+    };
+    expect(await mine()).toMatchObject({ userAccountRelation: 'CREATOR' });
+    // a connection of its own, none of this server's hooks: as another server's sign-out would
+    const end = `delete from session where user_pk = ${c.pk}`;
+    if (server.config.databaseUrl) {
+      const other = new pg.Client({ connectionString: server.config.databaseUrl });
+      await other.connect();
+      await other.query(end);
+      await other.end();
+    } else {
+      const other = new SQLite(server.config.sqliteFile);
+      other.exec(end);
+      other.close();
+    }
+    expect(await mine()).toMatchObject({ userAccountRelation: null, permissions: [] });
     expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(401);
   });
 });

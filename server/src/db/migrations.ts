@@ -148,6 +148,18 @@ const agenda: Migration = {
   },
 };
 
+/**
+ * A member's rows among a range of events (the home list's events) are read from the index
+ * alone, without one read of each row: the index holds the relation too. It begins with the
+ * member, so it serves every read the index on the member alone served.
+ */
+const memberRelations: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('take_part_user_event').on('take_part').columns(['user_pk', 'event_pk', 'relation']).execute();
+    await db.schema.dropIndex('take_part_user').execute();
+  },
+};
+
 export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () => ({
@@ -155,6 +167,7 @@ export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<v
       '002_session_token': sessionToken,
       '003_throttles': throttles,
       '004_agenda': agenda,
+      '005_member_relations': memberRelations,
     }),
   };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();

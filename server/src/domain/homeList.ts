@@ -4,15 +4,17 @@ import { maySeeEvent } from './permissions.js';
 import { defineQuery } from '../db/prepared.js';
 
 type Relation = 'PARTICIPANT' | 'CLAIMANT' | null;
+type Kind = 'guest' | 'member' | 'CREATOR' | 'PARTICIPANT' | 'CLAIMANT';
 
 /**
  * One event of the list, written once: the members every viewer gets, then the two that depend
  * on the viewer, written once per kind of viewer (guest, organiser, participant, claimant,
- * another member) the first time one asks.
+ * another member) the first time one asks. Kept as UTF-8 bytes: a reply put together from them
+ * is neither measured nor encoded again when it is sent.
  */
 class ListedEvent {
-  readonly shared: string;
-  private readonly tails = new Map<string, string>();
+  private readonly shared: string;
+  private readonly entries = new Map<Kind, Buffer>();
 
   constructor(readonly row: EventRow) {
     const { permissions, userAccountRelation, ...rest } = listEntry(row, null, null, row.date_beginning - 1);
@@ -22,28 +24,83 @@ class ListedEvent {
     this.shared = whole.slice(0, -1) + ',';
   }
 
-  /** The entry as `viewer` reads it, the list's events being all coming at `now`. */
-  json(viewer: { pk: number } | null, relation: Relation, now: number): string {
-    const kind = viewer === null ? 'guest' : viewer.pk === this.row.creator_pk ? 'CREATOR' : (relation ?? 'member');
-    let tail = this.tails.get(kind);
-    if (tail === undefined) {
+  /** The entry as a viewer of `kind` reads it, the list's events being all coming at `now`. */
+  entry(kind: Kind, viewer: { pk: number } | null, relation: Relation, now: number): Buffer {
+    let bytes = this.entries.get(kind);
+    if (bytes === undefined) {
       const { permissions, userAccountRelation } = listEntry(this.row, viewer, relation, now);
-      tail = `"permissions":${JSON.stringify(permissions)},"userAccountRelation":${JSON.stringify(userAccountRelation)}}`;
-      this.tails.set(kind, tail);
+      const tail = `"permissions":${JSON.stringify(permissions)},"userAccountRelation":${JSON.stringify(userAccountRelation)}}`;
+      bytes = Buffer.from(this.shared + tail);
+      this.entries.set(kind, bytes);
     }
-    return this.shared + tail;
+    return bytes;
   }
 }
 
-// The member's rows among the listed events: those of the list's date span.
-const relationsInSpan = defineQuery<{ userPk: number; first: number; last: number }>()((db, p) =>
+const replyStart = Buffer.from('{"model":[');
+const replyEnd = Buffer.from('],"messageList":[]}');
+const comma = Buffer.from(',');
+
+/** The reply holding these entries, in this order. */
+function replyOf(entries: Buffer[]): Buffer {
+  const parts: Buffer[] = [replyStart];
+  entries.forEach((entry, i) => {
+    if (i > 0) parts.push(comma);
+    parts.push(entry);
+  });
+  parts.push(replyEnd);
+  return Buffer.concat(parts);
+}
+
+/**
+ * The list as a member who neither organises nor joined any of its events reads it, with where
+ * each entry lies in it: a member's reply is this one with the few entries of the member's own
+ * events put in their place, copied in a handful of pieces.
+ */
+class MemberBase {
+  readonly bytes: Buffer;
+  /** Where entry i starts and ends in `bytes`. */
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
+  /** The list's positions of each event, and of the events each member organises. */
+  readonly indexOfPk = new Map<number, number>();
+  readonly indexesOfCreator = new Map<number, number[]>();
+  /** The smallest and largest key of the list's events. */
+  readonly lowPk: number;
+  readonly highPk: number;
+
+  constructor(events: ListedEvent[], now: number) {
+    const entries = events.map((event) => event.entry('member', { pk: -1 }, null, now));
+    let offset = replyStart.length;
+    entries.forEach((entry, i) => {
+      if (i > 0) offset += comma.length;
+      this.starts.push(offset);
+      offset += entry.length;
+      this.ends.push(offset);
+    });
+    this.bytes = replyOf(entries);
+    events.forEach((event, i) => {
+      this.indexOfPk.set(event.row.pk, i);
+      const created = this.indexesOfCreator.get(event.row.creator_pk);
+      if (created) created.push(i);
+      else this.indexesOfCreator.set(event.row.creator_pk, [i]);
+    });
+    const pks = events.map((event) => event.row.pk);
+    this.lowPk = Math.min(...pks);
+    this.highPk = Math.max(...pks);
+  }
+}
+
+// The member's rows among the listed events: those whose key lies between the list's smallest
+// and largest, read from the index on (member, event, relation) alone; the others are left out
+// by key.
+const relationsInRange = defineQuery<{ userPk: number; low: number; high: number }>()((db, p) =>
   db
     .selectFrom('take_part')
-    .innerJoin('event', 'event.pk', 'take_part.event_pk')
-    .select(['take_part.event_pk', 'take_part.relation'])
-    .where('take_part.user_pk', '=', p('userPk'))
-    .where('event.date_beginning', '>=', p('first'))
-    .where('event.date_beginning', '<=', p('last')),
+    .select(['event_pk', 'relation'])
+    .where('user_pk', '=', p('userPk'))
+    .where('event_pk', '>=', p('low'))
+    .where('event_pk', '<=', p('high')),
 );
 
 /**
@@ -54,7 +111,7 @@ const relationsInSpan = defineQuery<{ userPk: number; first: number; last: numbe
  */
 export class HomeList {
   private version = 0;
-  private cached: { rows: EventRow[]; events: ListedEvent[]; validUntil: number; guestReply?: string } | undefined;
+  private cached: { rows: EventRow[]; events: ListedEvent[]; validUntil: number; memberBase?: MemberBase; guestReply?: Buffer } | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -89,33 +146,45 @@ export class HomeList {
   }
 
   /**
-   * The whole reply for a member: the shared entries of the cached list, with the member's own
-   * relation to each, read in one query on the member's rows.
+   * The whole reply for a member: the cached list as any member reads it, with the entries of
+   * the events the member organises or joined (read in one query on the member's rows) put in.
    */
-  async memberReply(viewer: { pk: number }): Promise<string> {
-    const { rows, events } = await this.rows();
+  async memberReply(viewer: { pk: number }): Promise<Buffer> {
+    const entry = await this.rows();
+    const { events } = entry;
     const now = this.ctx.now();
-    const relations = new Map<number, Relation>();
-    if (rows.length > 0) {
-      const found = await relationsInSpan.all(this.ctx.db, {
-        userPk: viewer.pk,
-        first: rows[0].date_beginning,
-        last: rows[rows.length - 1].date_beginning,
-      });
-      for (const r of found) relations.set(r.event_pk, r.relation as Relation);
+    const base = (entry.memberBase ??= new MemberBase(events, now));
+    const own = new Map<number, Relation>();
+    for (const i of base.indexesOfCreator.get(viewer.pk) ?? []) own.set(i, null);
+    if (events.length > 0) {
+      const found = await relationsInRange.values(this.ctx.db, { userPk: viewer.pk, low: base.lowPk, high: base.highPk });
+      for (const [eventPk, relation] of found) {
+        const i = base.indexOfPk.get(eventPk as number);
+        // an organiser's entry reads the same whatever row the organiser has
+        if (i !== undefined && !own.has(i)) own.set(i, relation as Relation);
+      }
     }
-    const parts = events.map((event) => event.json(viewer, relations.get(event.row.pk) ?? null, now));
-    return `{"model":[${parts.join(',')}],"messageList":[]}`;
+    if (own.size === 0) return base.bytes;
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (const i of [...own.keys()].sort((a, b) => a - b)) {
+      const event = events[i];
+      const relation = own.get(i) ?? null;
+      const kind: Kind = viewer.pk === event.row.creator_pk ? 'CREATOR' : (relation ?? 'member');
+      parts.push(base.bytes.subarray(from, base.starts[i]), event.entry(kind, viewer, relation, now));
+      from = base.ends[i];
+    }
+    parts.push(base.bytes.subarray(from));
+    return Buffer.concat(parts);
   }
 
   /** The whole reply for guests, serialised once per cached list. */
-  async guestReply(): Promise<string> {
+  async guestReply(): Promise<Buffer> {
     const entry = await this.rows();
     if (entry.guestReply) return entry.guestReply;
     const now = this.ctx.now();
-    const parts = entry.events.filter((e) => maySeeEvent(null, e.row.access_control_type)).map((e) => e.json(null, null, now));
-    const text = `{"model":[${parts.join(',')}],"messageList":[]}`;
-    entry.guestReply = text;
-    return text;
+    const seen = entry.events.filter((e) => maySeeEvent(null, e.row.access_control_type));
+    entry.guestReply = replyOf(seen.map((e) => e.entry('guest', null, null, now)));
+    return entry.guestReply;
   }
 }

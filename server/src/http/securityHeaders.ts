@@ -72,25 +72,30 @@ function servedPageStyles(config: ServerConfig): () => string {
 
 const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
 
+/**
+ * The content security policy, directive by directive. helmet reads these on every request (it
+ * builds its middleware per request), so the names are given as the header spells them: a
+ * camel-case name would be rewritten each time.
+ */
 export function cspDirectives(config: ServerConfig) {
   const own = new URL(config.publicUrl).origin;
   const google = config.map.provider === 'google';
   const tiles = google ? null : tileSource(config.map.tiles);
   const extra = (list: string[]) => (google ? list : []);
   return {
-    defaultSrc: ["'self'"],
-    baseUri: ["'self'"],
-    objectSrc: ["'none'"],
-    frameAncestors: ["'none'"],
-    formAction: ["'self'"],
-    scriptSrc: ["'self'", ...extra(googleMaps.script)],
-    styleSrc: ["'self'", servedPageStyles(config), ...extra(googleMaps.style)],
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+    'script-src': ["'self'", ...extra(googleMaps.script)],
+    'style-src': ["'self'", servedPageStyles(config), ...extra(googleMaps.style)],
     // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
-    imgSrc: ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
-    fontSrc: ["'self'", 'data:', ...extra(googleMaps.font)],
+    'img-src': ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
+    'font-src': ["'self'", 'data:', ...extra(googleMaps.font)],
     // The API and the live channel (SockJS: XHR, then a WebSocket to the same host), and blob:
     // for the chosen photo, which the web upload reads back before sending it.
-    connectSrc: [
+    'connect-src': [
       "'self'",
       own,
       'blob:',
@@ -100,9 +105,9 @@ export function cspDirectives(config: ServerConfig) {
       },
       ...extra(googleMaps.connect),
     ],
-    workerSrc: ["'self'", ...extra(googleMaps.worker)],
-    manifestSrc: ["'self'"],
-    frameSrc: google ? googleMaps.frame : ["'none'"],
+    'worker-src': ["'self'", ...extra(googleMaps.worker)],
+    'manifest-src': ["'self'"],
+    'frame-src': google ? googleMaps.frame : ["'none'"],
   };
 }
 

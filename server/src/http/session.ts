@@ -47,18 +47,28 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  // the tokens of the ids seen lately: every request of a session sends its token back
-  private readonly tokens = new Map<string, string>();
+  // what is worked out from the ids seen lately, for every request of a session sends its id again
+  private readonly derived = new Map<string, { token: string; idHash?: string }>();
+
+  private derivedOf(id: string): { token: string; idHash?: string } {
+    let known = this.derived.get(id);
+    if (known === undefined) {
+      known = { token: createHmac('sha256', this.secret).update(id).digest('base64url') };
+      if (this.derived.size >= 10_000) this.derived.clear();
+      this.derived.set(id, known);
+    }
+    return known;
+  }
 
   /** The anti-forgery token is bound to the session id: a new id gives a new token. */
   tokenFor(id: string): string {
-    let token = this.tokens.get(id);
-    if (token === undefined) {
-      token = createHmac('sha256', this.secret).update(id).digest('base64url');
-      if (this.tokens.size >= 10_000) this.tokens.clear();
-      this.tokens.set(id, token);
-    }
-    return token;
+    return this.derivedOf(id).token;
+  }
+
+  /** The stored key of a member's session: the hash of its id (the id itself is never stored). */
+  private storedKey(id: string): string {
+    const known = this.derivedOf(id);
+    return (known.idHash ??= hashId(id));
   }
 
   private newState(userPk: number | null): SessionState {
@@ -94,7 +104,8 @@ export class Sessions {
       return;
     }
     const now = this.now();
-    const row = await sessionById.first(this.db, { idHash: hashId(id) });
+    const idHash = this.storedKey(id);
+    const row = await sessionById.first(this.db, { idHash });
     if (!row) {
       // Ended or unknown: start over as a guest, with a token of its own.
       this.apply(reply, this.newState(null), true);
@@ -102,12 +113,12 @@ export class Sessions {
     }
     const { idleMs, absoluteMs } = this.config.session;
     if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) {
-      await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(id)).execute();
+      await this.db.kysely.deleteFrom('session').where('id_hash', '=', idHash).execute();
       this.apply(reply, this.newState(null), true);
       return;
     }
     if (now - row.last_seen > TOUCH_INTERVAL_MS) {
-      await this.db.kysely.updateTable('session').set({ last_seen: now }).where('id_hash', '=', hashId(id)).execute();
+      await this.db.kysely.updateTable('session').set({ last_seen: now }).where('id_hash', '=', idHash).execute();
     }
     this.apply(reply, { id, userPk: row.user_pk, token: this.tokenFor(id) }, false);
   }

@@ -115,8 +115,8 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
   return async function register(app: FastifyInstance) {
     app.get('/public/event/homeEventList', async (request, reply) => {
       const viewer = viewerOf(request);
-      const text = viewer ? await homeList.memberReply(viewer) : await homeList.guestReply();
-      return reply.type('application/json; charset=utf-8').send(text);
+      const body = viewer ? await homeList.memberReply(viewer) : await homeList.guestReply();
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
@@ -137,12 +137,12 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           return ok(await eventDetails(ctx, row, viewer));
         }
         // every guest reads the same details: written once, with the route's serialiser
-        const text = await guestReplies.get(`details ${pk}`, async () => {
+        const body = await guestReplies.get(`details ${pk}`, async () => {
           const row = await loadEvent(pk);
           if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
           return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
         });
-        return reply.type('application/json; charset=utf-8').send(text);
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
 
