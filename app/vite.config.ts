@@ -33,9 +33,9 @@ function precompress(): Plugin {
  * thread at their first call; other engines read it as a comment. Written into the file once the
  * build has finished changing it, before the compressed copies are made.
  */
-function compileEntryEagerly(): Plugin {
+function compileEagerly(): Plugin {
   return {
-    name: 'sorties-compile-entry-eagerly',
+    name: 'sorties-compile-eagerly',
     apply: 'build',
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
@@ -51,7 +51,7 @@ function compileEntryEagerly(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
-    compileEntryEagerly(),
+    compileEagerly(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
     // scripts, styles and pictures) so that a second visit opens without the network. Nothing under
