@@ -1,8 +1,6 @@
-import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, type TestServer, createEvent, eventBody, guest, member, snapshot, startServer } from './helpers.js';
+import { type Client, type TestServer, changeFromElsewhere, createEvent, eventBody, guest, member, snapshot, startServer } from './helpers.js';
 import { eventDetails, eventListEntries } from '../src/domain/events.js';
 import { ok } from '../src/http/replies.js';
 import { eventListReply } from '../src/http/replySchemas.js';
@@ -189,6 +187,15 @@ describe('details for guests', () => {
   });
 });
 
+/** An event row to write straight into the table: a public outing in Paris, unless `overrides` say otherwise. */
+function eventRow(creator: number, date: number, title: string, overrides: Record<string, unknown> = {}) {
+  return {
+    creator_pk: creator, title, date_beginning: date, latitude: 48.8, longitude: 2.3, address: 'Paris', description: 'Sortie',
+    category: 'FUN', location_category: 'OUTSIDE', access_control_type: 'PUBLIC', max_participants: 5, participants_number: 1,
+    ...overrides,
+  };
+}
+
 describe('the agenda', () => {
   it('holds every coming event of the member and the 100 most recent past ones, all in date order', async () => {
     const local = await startServer();
@@ -196,14 +203,10 @@ describe('the agenda', () => {
       const [me, organiser] = await Promise.all([member(local.app, 'Moi'), member(local.app, 'Orga')]);
       const now = local.clock.now;
       const db = local.app.ctx.db.kysely;
-      const row = (creator: number, date: number, title: string) => ({
-        creator_pk: creator, title, date_beginning: date, latitude: 48.8, longitude: 2.3, address: 'Paris', description: 'Sortie',
-        category: 'FUN', location_category: 'OUTSIDE', access_control_type: 'PUBLIC', max_participants: 5, participants_number: 1,
-      });
       // 110 past events of mine, one hour apart, the 60th most recent one of another organiser that I joined
       const past = await db
         .insertInto('event')
-        .values(Array.from({ length: 110 }, (_, i) => row(i === 59 ? organiser.pk! : me.pk!, now - (i + 1) * 3_600_000, `Passée ${i}`)))
+        .values(Array.from({ length: 110 }, (_, i) => eventRow(i === 59 ? organiser.pk! : me.pk!, now - (i + 1) * 3_600_000, `Passée ${i}`)))
         .returning(['pk', 'date_beginning'])
         .execute();
       await db.insertInto('take_part').values({ event_pk: past[59].pk, user_pk: me.pk!, relation: 'PARTICIPANT', created_at: now }).execute();
@@ -242,10 +245,8 @@ describe('the agenda reply', () => {
       const [me, organiser] = await Promise.all([member(local.app, 'Moi'), member(local.app, 'Orga')]);
       const now = local.clock.now;
       const ctx = local.app.ctx;
-      const row = (creator: number, date: number, title: string, latitude: number, longitude: number) => ({
-        creator_pk: creator, title, date_beginning: date, latitude, longitude, address: 'Paris', description: 'Sortie',
-        category: 'SPORT', location_category: 'HOME', access_control_type: 'PRIVATE', max_participants: 3, participants_number: 1,
-      });
+      const row = (creator: number, date: number, title: string, latitude: number, longitude: number) =>
+        eventRow(creator, date, title, { latitude, longitude, category: 'SPORT', location_category: 'HOME', access_control_type: 'PRIVATE', max_participants: 3 });
       // texts JSON must escape or keep as they are, and numbers without a short decimal form
       const titles = ['Dîner « chez moi »', 'Le "grand" \\ soir', 'Tab\tet\u0001 fin', 'Émoji 🎉 et \u2028 ligne'];
       const events = await ctx.db.kysely
@@ -278,16 +279,7 @@ describe('the agenda reply', () => {
       // as another server on the same database would: a connection of its own, none of this server's hooks
       const title = 'Changée ailleurs';
       const change = `update event set title = '${title}', participants_number = 2 where pk = ${theirs}`;
-      if (local.config.databaseUrl) {
-        const other = new pg.Client({ connectionString: local.config.databaseUrl });
-        await other.connect();
-        await other.query(change);
-        await other.end();
-      } else {
-        const other = new SQLite(local.config.sqliteFile);
-        other.exec(change);
-        other.close();
-      }
+      await changeFromElsewhere(local.config, change);
       const changed = JSON.parse(await expectSame(me, 5)).model.find((e: { pk: number }) => e.pk === theirs);
       expect(changed).toMatchObject({ title, participantsNumber: 2, userAccountRelation: 'CLAIMANT' });
       expect(JSON.parse(await expectSame(organiser, 1)).model[0]).toMatchObject({ title, userAccountRelation: 'CREATOR' });

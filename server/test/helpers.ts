@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildServer } from '../src/app.js';
@@ -25,6 +26,29 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
     return await work(client);
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Runs `sql` on the server's database through a connection of its own, with none of the server's
+ * hooks: as another server on the same database would change it.
+ */
+export async function changeFromElsewhere(config: ServerConfig, sql: string): Promise<void> {
+  if (config.databaseUrl) {
+    const other = new pg.Client({ connectionString: config.databaseUrl });
+    await other.connect();
+    try {
+      await other.query(sql);
+    } finally {
+      await other.end();
+    }
+  } else {
+    const other = new SQLite(config.sqliteFile);
+    try {
+      other.exec(sql);
+    } finally {
+      other.close();
+    }
   }
 }
 

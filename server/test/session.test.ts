@@ -1,7 +1,5 @@
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, type TestServer, createEvent, guest, member, snapshot, startServer } from './helpers.js';
+import { Client, type TestServer, changeFromElsewhere, createEvent, guest, member, snapshot, startServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -149,16 +147,7 @@ describe('a session ended by another server on the same database', () => {
     expect(await mine()).toMatchObject({ userAccountRelation: 'CREATOR' });
     // a connection of its own, none of this server's hooks: as another server's sign-out would
     const end = `delete from session where user_pk = ${c.pk}`;
-    if (server.config.databaseUrl) {
-      const other = new pg.Client({ connectionString: server.config.databaseUrl });
-      await other.connect();
-      await other.query(end);
-      await other.end();
-    } else {
-      const other = new SQLite(server.config.sqliteFile);
-      other.exec(end);
-      other.close();
-    }
+    await changeFromElsewhere(server.config, end);
     expect(await mine()).toMatchObject({ userAccountRelation: null, permissions: [] });
     expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(401);
   });

@@ -1,4 +1,5 @@
 import { computed, defineComponent, h, markRaw, shallowRef, type Component, type Ref } from 'vue';
+import { lazyModule } from '../platform/lazyModule';
 
 export interface LazyComponent {
   /** Renders nothing until the code has arrived, then the component itself, with every prop and slot. */
@@ -16,18 +17,9 @@ export interface LazyComponent {
  */
 export function lazyComponent(loader: () => Promise<{ default: Component }>): LazyComponent {
   const resolved = shallowRef<Component | null>(null);
-  let pending: Promise<Component> | null = null;
+  const code = lazyModule(loader);
 
-  const load = (): Promise<Component> => {
-    pending ??= loader().then(
-      (module) => (resolved.value = markRaw(module.default)),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const load = (): Promise<Component> => code.load().then((module) => (resolved.value ??= markRaw(module.default)));
 
   const component = defineComponent({
     name: 'LazyComponent',
