@@ -1,11 +1,14 @@
 /**
  * The read routes through the real server at 10k, 100k and 1M events, each against bare Fastify
- * sending the very reply the route gave, one after the other on loopback, in one run:
+ * sending the very reply the route gave (its body alone, and its body with its headers), one after
+ * the other on loopback, in one run:
  * the home list for a guest and for a member, an event's details for a guest, a member's agenda.
  * The member's own events (210 created, 20 joined) are the same at every size, so the agenda and
  * the home list hold the same records whatever the size of the table.
  *
  *   npx tsx bench/server/routes.ts [seconds] [connections] [sizes, e.g. 10000,100000,1000000] [route, e.g. details]
+ *
+ * ROUNDS=n runs the three n times in turns and gives the medians.
  *
  * The rows go straight into SQLite in one transaction (a million events take a few seconds), in a
  * temporary folder that is removed at the end.
@@ -27,6 +30,14 @@ const connections = Number(process.argv[3] ?? 20);
 const sizes = (process.argv[4] ?? '10000,100000,1000000').split(',').map(Number);
 // a part of a route name, to run only the routes that hold it
 const only = process.argv[5] ?? '';
+// ROUNDS=3: each figure is the median of three runs taken in turns with its yardsticks
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 const HOUR = 3_600_000;
 
@@ -101,6 +112,9 @@ export function fill(file: string, total: number, now: number): Filled {
   return filled;
 }
 
+// written by Node for every reply, whatever the server
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
 const run = (url: string, headers: Record<string, string>) => autocannon({ url, connections, duration: seconds, headers });
 
 interface Figure {
@@ -108,6 +122,7 @@ interface Figure {
   size: number;
   rps: number;
   bareRps: number;
+  sameReplyRps: number;
   p99: number;
   errors: number;
   bytes: number;
@@ -145,27 +160,41 @@ for (const size of sizes) {
       const reply = await fetch(base + route.path, { headers: { cookie: route.cookie } });
       const body = await reply.text();
       if (reply.status !== 200) throw new Error(`${route.name}: status ${reply.status} ${body}`);
+      // the same body alone, and the same reply: the body with the very headers the route sent
+      // (those Node writes itself, the date, length and connection, aside)
+      const headers = Object.fromEntries([...reply.headers].filter(([name]) => !NODE_HEADERS.has(name)));
       const bare = Fastify();
       bare.get(route.path.split('?')[0], (_req, r) => r.type('application/json; charset=utf-8').send(body));
+      bare.get('/same-reply', (_req, r) => r.headers(headers).send(body));
       await bare.listen({ port: 0, host: '127.0.0.1' });
-      const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}${route.path}`;
-      const b = await run(bareUrl, {});
-      const r = await run(base + route.path, { cookie: route.cookie });
+      const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+      // taken in turns, ROUNDS times, so that a change in the machine's load falls on all three
+      const rounds: Array<{ b: autocannon.Result; r: autocannon.Result; h: autocannon.Result }> = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const b = await run(bareBase + route.path, {});
+        const r = await run(base + route.path, { cookie: route.cookie });
+        const h = await run(`${bareBase}/same-reply`, {});
+        rounds.push({ b, r, h });
+      }
       await bare.close();
+      const middle = <T>(pick: (round: (typeof rounds)[number]) => T, value: (t: T) => number) =>
+        median(rounds.map((round) => value(pick(round))));
       const figure = {
         route: route.name,
         size,
-        rps: r.requests.average,
-        bareRps: b.requests.average,
-        p99: r.latency.p99,
-        errors: r.errors + r.non2xx,
+        rps: middle((x) => x.r, (r) => r.requests.average),
+        bareRps: middle((x) => x.b, (r) => r.requests.average),
+        sameReplyRps: middle((x) => x.h, (r) => r.requests.average),
+        p99: middle((x) => x.r, (r) => r.latency.p99),
+        errors: rounds.reduce((sum, { r }) => sum + r.errors + r.non2xx, 0),
         bytes: body.length,
       };
       figures.push(figure);
       console.log(
         `  ${route.name.padEnd(18)} ${String(figure.bytes).padStart(7)} B  real ${figure.rps.toFixed(0).padStart(6)} req/s  bare ${figure.bareRps
           .toFixed(0)
-          .padStart(6)} req/s  ${(figure.rps / figure.bareRps).toFixed(2)} of bare  p99 ${String(figure.p99).padStart(4)} ms  errors ${figure.errors}`,
+          .padStart(6)} req/s  ${(figure.rps / figure.bareRps).toFixed(2)} of bare  p99 ${String(figure.p99).padStart(4)} ms  errors ${figure.errors}` +
+          `   bare with the same headers ${figure.sameReplyRps.toFixed(0).padStart(6)} req/s  ${(figure.rps / figure.sameReplyRps).toFixed(2)}`,
       );
     }
     await real.close();
@@ -175,13 +204,15 @@ for (const size of sizes) {
 }
 
 const routeNames = [...new Set(figures.map((f) => f.route))];
-console.log(`\n${seconds} s per run, ${connections} connections; real route against bare Fastify, and against the smallest size`);
-console.log(`  ${'route'.padEnd(18)} ${sizes.map((s) => `${s.toLocaleString('en')} events`.padStart(32)).join('')}`);
+console.log(
+  `\n${seconds} s per run, ${connections} connections; real route against bare Fastify sending the same body ("bare") and the same body and headers ("same"), and against the smallest size`,
+);
+console.log(`  ${'route'.padEnd(18)} ${sizes.map((s) => `${s.toLocaleString('en')} events`.padStart(40)).join('')}`);
 for (const name of routeNames) {
   const row = figures.filter((f) => f.route === name);
   const smallest = row[0];
   const cells = row.map(
-    (f) => `${(f.rps / f.bareRps).toFixed(2)} bare ${(f.rps / smallest.rps).toFixed(2)} small p99 ${f.p99}`.padStart(32),
+    (f) => `${(f.rps / f.bareRps).toFixed(2)} bare ${(f.rps / f.sameReplyRps).toFixed(2)} same ${(f.rps / smallest.rps).toFixed(2)} small p99 ${f.p99}`.padStart(40),
   );
   console.log(`  ${name.padEnd(18)} ${cells.join('')}`);
 }
