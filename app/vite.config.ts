@@ -50,7 +50,10 @@ function compileEagerly(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // No template comment in the build, whichever build of Vue's compiler was loaded: a process that
+    // loaded it before setting NODE_ENV (a script that builds with Vite's API) gets the development
+    // one, which would keep them.
+    vue({ template: { compilerOptions: { comments: false } } }),
     compileEagerly(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
