@@ -102,6 +102,9 @@ export default defineConfig({
     emptyOutDir: true,
     // every browser and web view the app runs in knows module preloading
     modulePreload: { polyfill: false },
+    // The entry names every chunk and style sheet it may fetch (the lazy screens' and their
+    // dependencies' lists): named by their hash alone, that list is half as long.
+    rollupOptions: { output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' } },
   },
   test: {
     environment: 'jsdom',
