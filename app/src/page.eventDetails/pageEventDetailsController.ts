@@ -7,7 +7,7 @@ import type { PageEventDetailsService } from './pageEventDetailsService';
 import type { PopupConfirmationService } from '../popup.confirmation/popupConfirmationService';
 import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
-import { sameKey } from '../rest/keys';
+import { sameKey } from '../rest/sameKey';
 import { askDetails } from './startDetails';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
