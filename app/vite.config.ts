@@ -103,8 +103,9 @@ export default defineConfig({
     // every browser and web view the app runs in knows module preloading
     modulePreload: { polyfill: false },
     // The entry names every chunk and style sheet it may fetch (the lazy screens' and their
-    // dependencies' lists): named by their hash alone, that list is half as long.
-    rollupOptions: { output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' } },
+    // dependencies' lists): named by a hash alone, of 6 characters (36 bits: two of a build's
+    // hundred files alike about once in ten million builds), that list is half as long.
+    rollupOptions: { output: { chunkFileNames: 'assets/[hash:6].js', assetFileNames: 'assets/[hash:6][extname]' } },
   },
   test: {
     environment: 'jsdom',
