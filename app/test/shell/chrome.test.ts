@@ -182,16 +182,16 @@ describe('tab bar', () => {
     const activeCells = bar.findAll('.tab-bar__cell--active');
     expect(activeCells.map((c) => c.text())).toEqual(active ? [active] : []);
     // every cell has its own icon, left to the screen reader's silence
-    const icons = bar.findAll('.tab-bar__cell .tab-bar__icon');
+    const icons = bar.findAll('.tab-bar__cell svg');
     expect(icons).toHaveLength(3);
-    expect(new Set(icons.map((icon) => icon.classes().join(' '))).size).toBe(3);
+    expect(new Set(icons.map((icon) => icon.html())).size).toBe(3);
     expect(icons.every((icon) => icon.attributes('aria-hidden') === 'true')).toBe(true);
   });
 
   it('navigates from a cell, and the active cell follows', async () => {
     const fake = await chrome('/home');
     const bar = fake.mountIt(UiMainComponentTabBar, { root: fake.root });
-    await bar.findAll('button').find((b) => b.text() === 'Agenda')!.get('.tab-bar__icon').trigger('click');
+    await bar.findAll('button').find((b) => b.text() === 'Agenda')!.get('svg').trigger('click');
     await settle();
     expect(fake.router.currentRoute.value.fullPath).toBe('/nextEvents');
     expect(bar.get('.tab-bar__cell--active').text()).toBe('Agenda');
