@@ -21,6 +21,23 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // v-model on a field and these event modifiers compile to helpers of Vue's that the entry
+      // would carry for the later screens alone: app/src/forms/ has their equivalents
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: "VElement[rawName=/^(input|textarea|select)$/] > VStartTag > VAttribute[directive=true][key.name.name='model']",
+          message: 'Bind a field with v-typed (forms/vTyped.ts) rather than v-model.',
+        },
+      ],
+      'vue/no-restricted-v-on': [
+        'error',
+        ...['prevent', 'stop', 'self'].map((modifier) => ({
+          argument: '/.*/',
+          modifiers: [modifier],
+          message: `Use a listener of forms/listeners.ts rather than .${modifier}.`,
+        })),
+      ],
     },
   },
 );

@@ -50,7 +50,10 @@ function compileEagerly(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // No template comment in the build, whichever build of Vue's compiler was loaded: a process that
+    // loaded it before setting NODE_ENV (a script that builds with Vite's API) gets the development
+    // one, which would keep them.
+    vue({ template: { compilerOptions: { comments: false } } }),
     compileEagerly(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
@@ -99,6 +102,10 @@ export default defineConfig({
     emptyOutDir: true,
     // every browser and web view the app runs in knows module preloading
     modulePreload: { polyfill: false },
+    // The entry names every chunk and style sheet it may fetch (the lazy screens' and their
+    // dependencies' lists): named by a hash alone, of 6 characters (36 bits: two of a build's
+    // hundred files alike about once in ten million builds), that list is half as long.
+    rollupOptions: { output: { chunkFileNames: 'assets/[hash:6].js', assetFileNames: 'assets/[hash:6][extname]' } },
   },
   test: {
     environment: 'jsdom',

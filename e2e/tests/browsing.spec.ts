@@ -61,6 +61,10 @@ test('a member joins and leaves, joins again, the organiser accepts her, both ch
   // Camille, who is not related to the picnic
   await page.goto('/home');
   await signIn(page, 'camille@exemple.fr');
+  // her own outing and the one she waits for carry their marks; the pictures are decorative
+  await expect(card(page, 'Footing au bord du canal').getByRole('img', { name: 'Organisateur' })).toBeVisible();
+  await expect(card(page, 'Match de foot au parc de la Villette').getByRole('img', { name: 'En attente de validation' })).toBeVisible();
+  await expect(card(page, picnic).getByRole('img')).toHaveCount(0);
   await card(page, picnic).click();
   await expect(page.getByRole('heading', { name: picnic })).toBeVisible();
   const eventUrl = page.url();

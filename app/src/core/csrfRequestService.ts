@@ -9,7 +9,9 @@ import type { CsrfStrongholdService } from './csrfStrongholdService';
 import type { DebugLog } from './debugLog';
 import type { MessageRouting } from './messageRouting';
 import type { ResponseHandlerService } from './responseHandlerService';
+import { lazyModule } from '../platform/lazyModule';
 import { isRecord, isSuccessStatus } from './serverReply';
+import type { FileUploadResult } from './fileUpload';
 
 /** Query parameters: members that are null or absent are left out. */
 export type QueryParams = Record<string, unknown> | null | undefined;
@@ -59,27 +61,11 @@ export function encodeBody(model: RequestBody): string | undefined {
   return JSON.stringify(model);
 }
 
-function serverReplyIn(body: string | undefined): Record<string, unknown> | undefined {
-  if (!body) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isRecord(parsed) && Array.isArray(parsed.messageList) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Errors carry their message in members JSON leaves out. */
-function errorAsJson(error: unknown): string {
-  if (error instanceof Error) {
-    return JSON.stringify({ ...error, name: error.name, message: error.message });
-  }
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+/**
+ * The upload's part of the pipeline (`fileUpload.ts`), which only the profile's photo uses: fetched
+ * with the shell's idle parts, or by the first upload that comes before them.
+ */
+export const fileUploadCode = lazyModule(() => import('./fileUpload'));
 
 export function createCsrfRequestService(deps: CsrfRequestDeps): CsrfRequestService {
   const { loading, debugLog } = deps;
@@ -150,47 +136,23 @@ export function createCsrfRequestService(deps: CsrfRequestDeps): CsrfRequestServ
     debugLog.write(filePath);
     return new Promise<T>((resolve, reject) => {
       const settle = (ok: boolean, data: unknown) => (ok ? resolve(data as T) : reject(data));
-      const started = (() => {
-        try {
-          return deps.fileTransfer.upload({
-            url: encodeURI(deps.baseUrlService.getBaseUrl() + url),
-            filePath,
-            fileKey: 'file',
-            fileName: 'file',
-            mimeType,
-            headers: deps.csrfStrongholdService.getMultipartHeaders().headers,
-          });
-        } catch (error) {
-          return Promise.resolve({ kind: 'notStarted' as const, error });
+      const code = fileUploadCode.loaded;
+      const sent: Promise<FileUploadResult> = code
+        ? code.sendFile(deps, url, mimeType, filePath)
+        : fileUploadCode.load().then(
+            ({ sendFile }) => sendFile(deps, url, mimeType, filePath),
+            // the upload's code could not be fetched: nothing was sent, as when the transfer cannot start
+            (error: unknown) => ({ notStarted: String(error) }),
+          );
+      void sent.then((result) => {
+        if ('notStarted' in result) {
+          // the result stays pending: nothing was sent, so there is no reply to complete it with
+          loading.value = false;
+          void deps.device.alert(result.notStarted).catch(() => {});
+          return;
         }
-      })();
-      started
-        .catch((error: unknown) => ({ kind: 'notStarted' as const, error }))
-        .then((outcome) => {
-          if (outcome.kind === 'notStarted') {
-            // the result stays pending: nothing was sent, so there is no reply to complete it with
-            loading.value = false;
-            void deps.device.alert(errorAsJson(outcome.error)).catch(() => {});
-            return;
-          }
-          const ok = isSuccessStatus(outcome.status);
-          let data: unknown = outcome.body;
-          if (ok) {
-            try {
-              data = JSON.parse(outcome.body ?? '');
-            } catch {
-              // an unreadable success body: the response handler puts its fallback in place
-              data = undefined;
-            }
-          } else {
-            // a refusal that carries the server's messages shows them (why the picture was refused);
-            // any other failure body stays text and the popup shows the status
-            const reply = serverReplyIn(outcome.body);
-            if (reply) data = reply;
-          }
-          // the token store never sees an upload reply
-          complete({ status: outcome.status, data, header: () => undefined }, success, failure, false, settle);
-        });
+        complete(result.reply, success, failure, false, settle);
+      });
     });
   }
 

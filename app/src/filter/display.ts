@@ -8,14 +8,3 @@ export function categoryPicture(event: { category?: unknown; locationCategory?: 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-
-/** Links from the server are used only when they are http(s). */
-export function safeLink(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value === '') return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}

@@ -11,7 +11,7 @@ const GROUP = '\u202f';
 
 const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-function instant(ms: unknown): Date | undefined {
+export function instant(ms: unknown): Date | undefined {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? undefined : date;
@@ -63,15 +63,4 @@ export function distanceText(km: number | null | undefined): string {
 export function dayKey(ms: unknown): string | undefined {
   const date = instant(ms);
   return date ? `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}` : undefined;
-}
-
-// made on first use: only the share row needs it
-let weekdayFormat: Intl.DateTimeFormat | undefined;
-
-/** "samedi 26 décembre à 10:00"; empty when there is no time. */
-export function formatDayAndTime(ms: unknown): string {
-  const date = instant(ms);
-  if (!date) return '';
-  weekdayFormat ??= new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
-  return `${weekdayFormat.format(date)} à ${formatTime(ms)}`;
 }

@@ -7,8 +7,8 @@ import type { PageEventDetailsService } from './pageEventDetailsService';
 import type { PopupConfirmationService } from '../popup.confirmation/popupConfirmationService';
 import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
-import { sameKey } from '../rest/keys';
-import { askDetails } from './startDetails';
+import { sameKey } from '../rest/sameKey';
+import { detailsAskedAtStartUp } from './startDetails';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
 export type DetailsAction = 'takePart' | 'deleteTakePart' | 'openDeleteEventPopup' | 'goToModifyEvent';
@@ -94,7 +94,9 @@ export function pageEventDetailsController(
     if (position) distance.value = deps.geolocalizationService.distanceTo(position, event.value);
   };
 
-  askDetails(deps.eventService, event.value.pk as PkLike).then((reply) => {
+  // the details asked for at start-up, or a new request for them
+  const pk = event.value.pk as PkLike;
+  (detailsAskedAtStartUp.take(deps.eventService, String(pk)) ?? deps.eventService.getDetails(pk)).then((reply) => {
     const model = reply?.model;
     if (model && typeof model === 'object' && !Array.isArray(model)) {
       event.value = model as Event;

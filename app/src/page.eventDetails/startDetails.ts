@@ -7,7 +7,8 @@ export interface DetailsAsker {
   getDetails(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): AsyncResult<ServerReply>;
 }
 
-const startedAtStartUp = createHandover<ServerReply>();
+/** The details asked for at start-up, which the first details screen of that outing takes over. */
+export const detailsAskedAtStartUp = createHandover<ServerReply>();
 
 /**
  * Asks for an outing's details before its screen's code has arrived (at start-up, when the page
@@ -16,10 +17,5 @@ const startedAtStartUp = createHandover<ServerReply>();
  */
 export function startDetails(eventService: DetailsAsker, pk: string): void {
   // a key from a route stays text: it is written on the wire exactly like the number
-  startedAtStartUp.put(eventService, pk, eventService.getDetails(pk as unknown as PkLike));
-}
-
-/** The details of `pk` asked for at start-up, or a new request for them. */
-export function askDetails(eventService: DetailsAsker, pk: PkLike): AsyncResult<ServerReply> {
-  return startedAtStartUp.take(eventService, String(pk)) ?? eventService.getDetails(pk);
+  detailsAskedAtStartUp.put(eventService, pk, eventService.getDetails(pk as unknown as PkLike));
 }

@@ -1,7 +1,7 @@
 import type { AsyncResult } from '../core/asyncResult';
 import type { MessageRouting } from '../core/messageRouting';
 import type { PkLike, ServerReply, UserAccount } from '../rest/records';
-import { sameKey } from '../rest/keys';
+import { sameKey } from '../rest/sameKey';
 import { loadedAccount, type LoadedAccount } from '../rest/loadedAccount';
 
 type AccountReply = AsyncResult<ServerReply<UserAccount>>;

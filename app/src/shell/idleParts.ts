@@ -4,12 +4,13 @@ import { menuView } from '../ui.mainComponent.menu/menuView';
 import { whenIdle } from '../platform/idle';
 import { liveChannelCode } from './notificationChannel';
 import { modalDialogView } from './modal';
+import { fileUploadCode } from '../core/csrfRequestService';
 
 /**
  * The parts of the shell that no first screen shows (the side menu, the dialog frame, the message
- * and confirmation dialogs) or runs (the notification channel's code), fetched once the first
- * screen is up and the browser is idle, so that they open at once when they are needed; one that
- * is needed earlier is fetched right then.
+ * and confirmation dialogs) or runs (the notification channel's code, the photo upload's
+ * handling), fetched once the first screen is up and the browser is idle, so that they open (or
+ * leave) at once when they are needed; one that is needed earlier is fetched right then.
  */
 export function loadIdleParts(): Promise<unknown> {
   return Promise.all([
@@ -18,6 +19,7 @@ export function loadIdleParts(): Promise<unknown> {
     popupServerMessageView.load(),
     popupConfirmationView.load(),
     liveChannelCode.load(),
+    fileUploadCode.load(),
   ]);
 }
 

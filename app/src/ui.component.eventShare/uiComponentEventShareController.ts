@@ -4,7 +4,7 @@ import type { MessageRouting } from '../core/messageRouting';
 import type { DeviceOs, Share, ShareContent } from '../platform/share';
 import type { Event, PkLike } from '../rest/records';
 import { hasPermission } from '../rest/permissions';
-import { formatDayAndTime } from '../filter/format';
+import { formatDayAndTime } from '../filter/formatDayAndTime';
 import { text } from '../filter/display';
 
 export const NOTICE_COPIED = 'Le lien de la sortie a été copié dans le presse-papiers.';

@@ -4,7 +4,8 @@ import type { MessageRouting } from '../core/messageRouting';
 import type { PasswordChange, UserAccount } from '../rest/records';
 import { hasPermission } from '../rest/permissions';
 import { ageText } from '../filter/ageFilter';
-import { safeLink, text } from '../filter/display';
+import { text } from '../filter/display';
+import { safeLink } from '../filter/safeLink';
 
 export interface UiFormCompteDeps {
   userAccountService: {

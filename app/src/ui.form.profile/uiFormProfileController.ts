@@ -5,7 +5,8 @@ import type { PhotoPicker, PictureRequest, PictureSource } from '../platform';
 import type { PkLike, ServerReply, UserAccount } from '../rest/records';
 import { hasPermission } from '../rest/permissions';
 import { ageText } from '../filter/ageFilter';
-import { safeLink, text } from '../filter/display';
+import { text } from '../filter/display';
+import { safeLink } from '../filter/safeLink';
 
 export type ProfileTab = 'Evenements' | 'friendList' | 'Invitation';
 export type FriendshipAction = 'addAsFriend' | 'cancelClaim' | 'deleteFriend' | 'acceptFriend' | 'refuseFriend';

@@ -1,6 +1,7 @@
 import type { Comment } from '../rest/records';
 import { formatTime } from '../filter/format';
-import { safeLink, text } from '../filter/display';
+import { text } from '../filter/display';
+import { safeLink } from '../filter/safeLink';
 import defaultProfileUrl from '../assets/default-profile.svg';
 
 export interface CommentRow {

@@ -1,7 +1,8 @@
 import type { PkLike, UserAccount } from '../rest/records';
 import { hasPermission } from '../rest/permissions';
 import { ageText } from '../filter/ageFilter';
-import { safeLink, text } from '../filter/display';
+import { text } from '../filter/display';
+import { safeLink } from '../filter/safeLink';
 import { runFriendshipAction, type FriendshipAction, type FriendshipDeps } from '../ui.form.profile/uiFormProfileController';
 
 export interface FriendControl {

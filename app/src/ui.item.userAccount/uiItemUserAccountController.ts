@@ -3,7 +3,8 @@ import type { MessageRouting } from '../core/messageRouting';
 import type { Event, PkLike, ServerReply, TakePart, UserAccount } from '../rest/records';
 import { ageText } from '../filter/ageFilter';
 import { hasPermission } from '../rest/permissions';
-import { safeLink, text } from '../filter/display';
+import { text } from '../filter/display';
+import { safeLink } from '../filter/safeLink';
 import defaultProfileUrl from '../assets/default-profile.svg';
 
 export interface UiItemUserAccountDeps {

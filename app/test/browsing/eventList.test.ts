@@ -5,8 +5,6 @@ import { uiItemEventListController } from '../../src/ui.item.eventList/uiItemEve
 import { eventCardTexts } from '../../src/ui.item.event/uiItemEventController';
 import type { Event } from '../../src/rest/records';
 import { listEvent, mountAt, requestLine, settle } from './screen';
-import funCardUrl from '../../src/assets/fun-card.svg';
-import sportCardUrl from '../../src/assets/sport-card.svg';
 
 enableAutoUnmount(afterEach);
 afterEach(() => vi.unstubAllGlobals());
@@ -154,22 +152,24 @@ describe('home list on screen', () => {
 
     const [first, second, third] = cards;
     expect(first.find('.time').text()).toBe('18:05');
-    expect(first.find('.relation img').attributes('alt')).toBe('Organisateur');
+    expect(first.find('.relation [role="img"]').attributes('aria-label')).toBe('Organisateur');
     // server text stays text
     expect(first.find('.title').text()).toBe('Pique-nique <b>au parc</b>');
     expect(first.find('.title b').exists()).toBe(false);
     expect(first.find('.places').text()).toBe('Il reste 5 places');
     expect(first.find('.participates').text()).toBe("J'y participe");
-    expect(first.find('.picture').attributes('src')).toBe(funCardUrl);
+    // the category's picture is decorative, drawn by its class
+    expect(first.find('.picture').classes()).toContain('picture--fun');
+    expect(first.find('.picture').attributes('aria-hidden')).toBe('true');
 
-    expect(second.find('.relation img').exists()).toBe(false);
+    expect(second.find('.relation [role="img"]').exists()).toBe(false);
     expect(second.find('.participates').exists()).toBe(true);
 
     expect(third.find('.time').text()).toBe('08:00');
-    expect(third.find('.relation img').attributes('alt')).toBe('En attente de validation');
+    expect(third.find('.relation [role="img"]').attributes('aria-label')).toBe('En attente de validation');
     expect(third.find('.places').text()).toBe('COMPLET');
     expect(third.find('.participates').exists()).toBe(false);
-    expect(third.find('.picture').attributes('src')).toBe(sportCardUrl);
+    expect(third.find('.picture').classes()).toContain('picture--sport');
 
     // a successful reply's messages are not shown
     expect(fake.services.modal.entries).toHaveLength(0);

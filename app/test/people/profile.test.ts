@@ -1,5 +1,5 @@
 import '../browsing/parisTime';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { ServerReply, UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
@@ -11,8 +11,11 @@ import {
   type UiFormProfileDeps,
 } from '../../src/ui.form.profile/uiFormProfileController';
 import defaultProfileUrl from '../../src/assets/default-profile.svg';
+import { fileUploadCode } from '../../src/core/csrfRequestService';
 
 enableAutoUnmount(afterEach);
+// the upload's handling, which the shell fetches once the first screen is idle
+beforeAll(() => fileUploadCode.load());
 
 const camille: UserAccount = {
   pk: 1,

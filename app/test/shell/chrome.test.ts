@@ -231,7 +231,7 @@ describe('title bars', () => {
     expect(band.attributes('style')).toContain(`height: ${height}px`);
     expect(band.classes('title-bar--picture')).toBe(picture);
     expect(bar.get('.title-bar__space').attributes('style')).toContain(`height: ${height}px`);
-    expect(band.find('img').exists()).toBe(logo);
+    expect(band.find('.title-bar__logo[aria-hidden="true"]').exists()).toBe(logo);
 
     const menuButton = bar.get('button');
     expect(menuButton.attributes('aria-label')).toBe('Menu');
@@ -267,7 +267,7 @@ describe('busy overlay', () => {
     const overlay = fake.mountIt(BusyOverlay, { loading: false });
     expect(overlay.find('[role="progressbar"]').exists()).toBe(false);
     await overlay.setProps({ loading: true });
-    expect(overlay.find('[role="progressbar"] img').exists()).toBe(true);
+    expect(overlay.find('[role="progressbar"] .busy-overlay__logo[aria-hidden="true"]').exists()).toBe(true);
     expect(overlay.find('.busy-overlay__track .busy-overlay__bar').exists()).toBe(true);
     await flush();
   });
