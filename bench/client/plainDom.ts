@@ -3,10 +3,6 @@ import { uiItemEventListController } from '../../app/src/ui.item.eventList/uiIte
 import { eventCardTexts } from '../../app/src/ui.item.event/uiItemEventController';
 import { distanceText } from '../../app/src/filter/format';
 import type { GeolocalizationService } from '../../app/src/geolocation/geolocalizationService';
-import towerUrl from '../../app/src/assets/tower.svg';
-import hourglassUrl from '../../app/src/assets/hourglass.svg';
-import funUrl from '../../app/src/assets/fun-card.svg';
-import sportUrl from '../../app/src/assets/sport-card.svg';
 
 /**
  * The day-grouped list written by hand against the DOM: the same records, the same markup, the
@@ -31,12 +27,16 @@ export function renderPlainList(
     node.className = className;
     return node;
   };
-  const img = (className: string, src: string, alt = ''): HTMLImageElement => {
-    const node = document.createElement('img');
-    node.setAttribute(scopes.card, '');
-    node.className = className;
-    node.src = src;
-    node.alt = alt;
+  // the marks and pictures are drawn by the card's style sheet: a mark is named, a picture is not
+  const mark = (kind: string, name: string): HTMLElement => {
+    const node = el('span', `mark mark--${kind}`);
+    node.setAttribute('role', 'img');
+    node.setAttribute('aria-label', name);
+    return node;
+  };
+  const picture = (kind: string): HTMLElement => {
+    const node = el('span', `picture picture--${kind}`);
+    node.setAttribute('aria-hidden', 'true');
     return node;
   };
 
@@ -63,16 +63,16 @@ export function renderPlainList(
       const time = el('span', 'time');
       time.textContent = card.time;
       const relation = el('span', 'relation');
-      if (card.relationMark === 'CREATOR') relation.append(img('mark', towerUrl, 'Organisateur'));
-      else if (card.relationMark === 'CLAIMANT') relation.append(img('mark', hourglassUrl, 'En attente de validation'));
+      if (card.relationMark === 'CREATOR') relation.append(mark('creator', 'Organisateur'));
+      else if (card.relationMark === 'CLAIMANT') relation.append(mark('claimant', 'En attente de validation'));
       const distance = el('span', 'distance');
       const distanceNode = document.createTextNode(distanceText(undefined));
       distance.append(distanceNode);
       head.append(time, relation, distance);
 
       const body = el('span', 'body');
-      const pictureUrl = card.picture === 'FUN' ? funUrl : card.picture === 'SPORT' ? sportUrl : undefined;
-      if (pictureUrl) body.append(img('picture', pictureUrl));
+      if (card.picture === 'FUN') body.append(picture('fun'));
+      else if (card.picture === 'SPORT') body.append(picture('sport'));
       const title = el('span', 'title');
       title.textContent = card.title;
       body.append(title);
