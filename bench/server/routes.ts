@@ -177,15 +177,14 @@ for (const size of sizes) {
         rounds.push({ b, r, h });
       }
       await bare.close();
-      const middle = <T>(pick: (round: (typeof rounds)[number]) => T, value: (t: T) => number) =>
-        median(rounds.map((round) => value(pick(round))));
+      const middle = (value: (round: (typeof rounds)[number]) => number) => median(rounds.map(value));
       const figure = {
         route: route.name,
         size,
-        rps: middle((x) => x.r, (r) => r.requests.average),
-        bareRps: middle((x) => x.b, (r) => r.requests.average),
-        sameReplyRps: middle((x) => x.h, (r) => r.requests.average),
-        p99: middle((x) => x.r, (r) => r.latency.p99),
+        rps: middle(({ r }) => r.requests.average),
+        bareRps: middle(({ b }) => b.requests.average),
+        sameReplyRps: middle(({ h }) => h.requests.average),
+        p99: middle(({ r }) => r.latency.p99),
         errors: rounds.reduce((sum, { r }) => sum + r.errors + r.non2xx, 0),
         bytes: body.length,
       };

@@ -186,7 +186,10 @@ test.describe('the first requests leave with the page', () => {
   /** The requests of one navigation to `path`, in the order they left, until `shown` is visible. */
   async function firstRequests(page: import('@playwright/test').Page, path: string, shown: import('@playwright/test').Locator) {
     const sent: string[] = [];
-    const onRequest = (request: import('@playwright/test').Request) => sent.push(new URL(request.url()).pathname + new URL(request.url()).search);
+    const onRequest = (request: import('@playwright/test').Request) => {
+      const url = new URL(request.url());
+      sent.push(url.pathname + url.search);
+    };
     page.on('request', onRequest);
     await page.goto(path);
     await expect(shown).toBeVisible();

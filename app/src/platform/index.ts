@@ -52,8 +52,9 @@ function lazyFileTransfer(): FileTransfer {
  */
 function lazyMap(settings: MapSettings, http: HttpTransport): MapService {
   const code = lazyModule(() => import('./map'));
+  let real: MapService | undefined;
   return {
-    open: async (container, options) => (await code.load()).createRealMap(settings, http).open(container, options),
+    open: async (container, options) => (real ??= (await code.load()).createRealMap(settings, http)).open(container, options),
   };
 }
 

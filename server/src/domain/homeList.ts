@@ -41,15 +41,24 @@ const replyStart = Buffer.from('{"model":[');
 const replyEnd = Buffer.from('],"messageList":[]}');
 const comma = Buffer.from(',');
 
-/** The reply holding these entries, in this order. */
-function replyOf(entries: Buffer[]): Buffer {
+/** The reply holding these entries, in this order, with where entry i starts and ends in it. */
+function replyOf(entries: Buffer[]): { bytes: Buffer; starts: number[]; ends: number[] } {
   const parts: Buffer[] = [replyStart];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let offset = replyStart.length;
   entries.forEach((entry, i) => {
-    if (i > 0) parts.push(comma);
+    if (i > 0) {
+      parts.push(comma);
+      offset += comma.length;
+    }
     parts.push(entry);
+    starts.push(offset);
+    offset += entry.length;
+    ends.push(offset);
   });
   parts.push(replyEnd);
-  return Buffer.concat(parts);
+  return { bytes: Buffer.concat(parts), starts, ends };
 }
 
 /**
@@ -60,8 +69,8 @@ function replyOf(entries: Buffer[]): Buffer {
 class MemberBase {
   readonly bytes: Buffer;
   /** Where entry i starts and ends in `bytes`. */
-  readonly starts: number[] = [];
-  readonly ends: number[] = [];
+  readonly starts: number[];
+  readonly ends: number[];
   /** The list's positions of each event, and of the events each member organises. */
   readonly indexOfPk = new Map<number, number>();
   readonly indexesOfCreator = new Map<number, number[]>();
@@ -70,15 +79,10 @@ class MemberBase {
   readonly highPk: number;
 
   constructor(events: ListedEvent[], now: number) {
-    const entries = events.map((event) => event.entry('member', { pk: -1 }, null, now));
-    let offset = replyStart.length;
-    entries.forEach((entry, i) => {
-      if (i > 0) offset += comma.length;
-      this.starts.push(offset);
-      offset += entry.length;
-      this.ends.push(offset);
-    });
-    this.bytes = replyOf(entries);
+    const reply = replyOf(events.map((event) => event.entry('member', { pk: -1 }, null, now)));
+    this.bytes = reply.bytes;
+    this.starts = reply.starts;
+    this.ends = reply.ends;
     events.forEach((event, i) => {
       this.indexOfPk.set(event.row.pk, i);
       const created = this.indexesOfCreator.get(event.row.creator_pk);
@@ -184,7 +188,7 @@ export class HomeList {
     if (entry.guestReply) return entry.guestReply;
     const now = this.ctx.now();
     const seen = entry.events.filter((e) => maySeeEvent(null, e.row.access_control_type));
-    entry.guestReply = replyOf(seen.map((e) => e.entry('guest', null, null, now)));
+    entry.guestReply = replyOf(seen.map((e) => e.entry('guest', null, null, now))).bytes;
     return entry.guestReply;
   }
 }
