@@ -183,26 +183,45 @@ test.describe('the first requests leave with the page', () => {
   // a page from the network, as on a first visit: the installed app's page comes from its cache
   test.use({ serviceWorkers: 'block' });
 
-  /** The requests of one navigation to `path`, in the order they left, until `shown` is visible. */
+  /**
+   * The requests of one navigation to `path`, in the order they left, until `shown` is visible;
+   * `scriptArrived` is how many had left when the client's script had come in whole, before which
+   * it cannot have run.
+   */
   async function firstRequests(page: import('@playwright/test').Page, path: string, shown: import('@playwright/test').Locator) {
     const sent: string[] = [];
-    const onRequest = (request: import('@playwright/test').Request) => {
+    let scriptArrived = -1;
+    const pathOf = (request: import('@playwright/test').Request) => {
       const url = new URL(request.url());
-      sent.push(url.pathname + url.search);
+      return url.pathname + url.search;
     };
+    const onRequest = (request: import('@playwright/test').Request) => sent.push(pathOf(request));
+    const onFinished = (request: import('@playwright/test').Request) => {
+      if (scriptArrived < 0 && pathOf(request).startsWith('/assets/index-')) scriptArrived = sent.length;
+    };
+    // nothing from the browser's cache either: a cached script would come in at once
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     page.on('request', onRequest);
+    page.on('requestfinished', onFinished);
     await page.goto(path);
     await expect(shown).toBeVisible();
     await page.waitForLoadState('load');
     page.off('request', onRequest);
+    page.off('requestfinished', onFinished);
+    await cdp.detach();
     // a preloaded reply that the client's own request does not match is asked for twice
-    return { sent, api: sent.filter((url) => url.startsWith('/web/rest/')) };
+    return { sent, scriptArrived, api: sent.filter((url) => url.startsWith('/web/rest/')), scripts: sent.filter((url) => url.startsWith('/assets/index-')) };
   }
 
   test('each is asked once, before the script has run, for a guest and for a member', async ({ page }) => {
     const home = await firstRequests(page, '/home', page.locator('.event-card').first());
     expect(home.api.slice(0, 2)).toEqual(['/web/rest/private/userAccount/own', '/web/rest/public/event/homeEventList']);
-    expect(home.sent.indexOf('/web/rest/private/userAccount/own')).toBeLessThan(home.sent.findIndex((url) => url.startsWith('/assets/index-')));
+    expect(home.sent.indexOf('/web/rest/private/userAccount/own')).toBeLessThan(home.scriptArrived);
+    expect(home.sent.indexOf('/web/rest/public/event/homeEventList')).toBeLessThan(home.scriptArrived);
+    // the script, announced with the page too, is asked for once
+    expect(home.scripts).toHaveLength(1);
     expect(home.api.filter((url) => url === '/web/rest/public/event/homeEventList')).toHaveLength(1);
     expect(home.api.filter((url) => url === '/web/rest/private/userAccount/own')).toHaveLength(1);
 
@@ -210,12 +229,13 @@ test.describe('the first requests leave with the page', () => {
     const details = await firstRequests(page, `/event/${pk}`, page.getByRole('heading', { level: 1 }));
     expect(details.api.slice(0, 2)).toEqual(['/web/rest/private/userAccount/own', `/web/rest/public/event/details?pk=${pk}`]);
     expect(details.api.filter((url) => url.startsWith('/web/rest/public/event/details'))).toHaveLength(1);
+    expect(details.scripts).toHaveLength(1);
 
     // a member's page: the announced requests carry her cookies, so the start-up finds her signed in
     await signIn(page, 'camille@exemple.fr');
     const member = await firstRequests(page, '/home', page.locator('.event-card').first());
     expect(member.api.slice(0, 2)).toEqual(['/web/rest/private/userAccount/own', '/web/rest/public/event/homeEventList']);
-    expect(member.sent.indexOf('/web/rest/private/userAccount/own')).toBeLessThan(member.sent.findIndex((url) => url.startsWith('/assets/index-')));
+    expect(member.sent.indexOf('/web/rest/private/userAccount/own')).toBeLessThan(member.scriptArrived);
     // (the home list may be asked again when the member's sign-in check comes after the window is
     // built, which reloads the screen; the check itself never is)
     expect(member.api.filter((url) => url === '/web/rest/private/userAccount/own')).toHaveLength(1);

@@ -16,6 +16,7 @@ import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
 import { type LineWriter, registerRequestLog } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { fromPage, servedPage } from './http/servedPage.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -24,7 +25,7 @@ import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
-import { firstRequestsLink } from './preview/firstRequests.js';
+import { entryScriptOf, firstRequestsLink } from './preview/firstRequests.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -93,7 +94,9 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
 
     registerReplies(app, options.errorLog ?? ((line) => process.stderr.write(line)));
     if (config.logger) registerRequestLog(app, options.log ?? ((line) => process.stdout.write(line)));
-    await registerSecurityHeaders(app, config);
+    const page = servedPage(config.staticDir);
+    const entryScript = fromPage(page, entryScriptOf);
+    await registerSecurityHeaders(app, config, page);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
     // The built client's files come compressed from the build and are sent as they are.
     await app.register(compress, {
@@ -171,7 +174,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
           const hashed = name.startsWith(`assets${path.sep}`);
           res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
           // the page itself, at "/" (or under its own name, which the client takes for the home screen)
-          if (name === 'index.html') res.setHeader('Link', firstRequestsLink('/'));
+          if (name === 'index.html') res.setHeader('Link', firstRequestsLink('/', entryScript()));
         },
       });
     }
@@ -180,7 +183,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       const url = request.url.split('?')[0];
       // The client's routes ("/event/12") are client paths: they all load the client.
       if (staticDir && request.method === 'GET' && !url.startsWith('/web/')) {
-        return reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url)).sendFile('index.html');
+        return reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url, entryScript())).sendFile('index.html');
       }
       throw new ReplyError(404, [messages.notFoundPath]);
     });

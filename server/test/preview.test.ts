@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shortDescription } from '../src/preview/eventPreview.js';
+import { entryScriptOf } from '../src/preview/firstRequests.js';
 import { type TestServer, createEvent, guest, member, startServer } from './helpers.js';
 
 const builtPage = `<!doctype html>
@@ -104,34 +105,40 @@ describe('the page of an outing, with its link preview', () => {
   });
 
   it('serves a new build of the page without a restart', async () => {
-    const organiser = await member(server.app, 'Olivia');
-    const pk = await createEvent(organiser, { title: 'Balade' });
-    const rebuilt = builtPage.replace('index-abc123.js', 'index-def456.js');
-    const file = path.join(staticDir, 'index.html');
-    fs.writeFileSync(file, rebuilt);
-    const later = new Date(Date.now() + 5000);
-    fs.utimesSync(file, later, later);
+    // a server of its own, so that no other test sees the page change
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-client-'));
+    const file = path.join(dir, 'index.html');
+    fs.writeFileSync(file, builtPage);
+    const own = await startServer({ staticDir: dir }, { now: Date.UTC(2026, 11, 20, 12) });
     try {
-      const res = await page(`/event/${pk}`);
+      const organiser = await member(own.app, 'Olivia');
+      const pk = await createEvent(organiser, { title: 'Balade' });
+      fs.writeFileSync(file, builtPage.replace('index-abc123.js', 'index-def456.js'));
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(file, later, later);
+      const res = await own.app.inject({ method: 'GET', url: `/event/${pk}` });
       expect(res.body).toContain('index-def456.js');
+      expect(String(res.headers.link)).toMatch(/^<\/assets\/index-def456\.js>; rel=modulepreload, /);
       expect(previewTags(res.body)['og:title']).toBe('Balade');
     } finally {
-      fs.writeFileSync(file, builtPage);
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
 describe('the requests the client sends first, announced with its page', () => {
   const own = '/web/rest/private/userAccount/own';
-  const links = (header: unknown) =>
-    String(header ?? '')
-      .split(', ')
-      .filter(Boolean)
-      .map((link) => {
-        const [target, ...params] = link.split('; ');
-        expect(params).toEqual(['rel=preload', 'as=fetch', 'crossorigin=use-credentials']);
-        return target.slice(1, -1);
-      });
+  /** The API addresses announced, after the page's own script, which comes first. */
+  const links = (header: unknown) => {
+    const [script, ...requests] = String(header ?? '').split(', ');
+    expect(script).toBe('</assets/index-abc123.js>; rel=modulepreload');
+    return requests.map((link) => {
+      const [target, ...params] = link.split('; ');
+      expect(params).toEqual(['rel=preload', 'as=fetch', 'crossorigin=use-credentials']);
+      return target.slice(1, -1);
+    });
+  };
 
   it.each([
     ['/', [own, '/web/rest/public/event/homeEventList']],
@@ -156,6 +163,21 @@ describe('the requests the client sends first, announced with its page', () => {
       const res = await page(url);
       expect(res.headers.link, url).toBeUndefined();
     }
+  });
+});
+
+describe("the page's own script, as the build names it", () => {
+  it.each([
+    ['the build\'s tag', '<script type="module" crossorigin src="/assets/index-abc123.js"></script>', '/assets/index-abc123.js'],
+    ['other attributes first, single quotes', "<script crossorigin type='module' src='/assets/index-x.js'></script>", '/assets/index-x.js'],
+    ['the first module script only', '<script src="/legacy.js"></script><script type="module" src="/a.js"></script><script type="module" src="/b.js"></script>', '/a.js'],
+    ['no module script', '<script src="/legacy.js"></script>', null],
+    ['an inline module script', '<script type="module">import "/a.js"</script>', null],
+    ['another site', '<script type="module" src="//cdn.exemple.fr/a.js"></script>', null],
+    ['a name that would end the link', '<script type="module" src="/a.js,<x;rel=preload"></script>', null],
+    ['a full address', '<script type="module" src="https://exemple.fr/a.js"></script>', null],
+  ])('%s', (_name, html, expected) => {
+    expect(entryScriptOf(html)).toBe(expected);
   });
 });
 

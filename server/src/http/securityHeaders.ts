@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
+import { fromPage } from './servedPage.js';
 
 /** Sources of Google's Maps JavaScript API, as its documentation lists them for a content security policy. */
 const googleMaps = {
@@ -42,34 +41,6 @@ export function inlineStyleHashes(html: string): string[] {
   return [...hashes];
 }
 
-/**
- * The hashes of the served page, read again when a new build replaces it while the server runs
- * (looked at no more than once a second, so that replies do not each cost a file check).
- */
-function servedPageStyles(config: ServerConfig): () => string {
-  const file = config.staticDir ? path.join(config.staticDir, 'index.html') : null;
-  let checkedAt = -Infinity;
-  let modified = -1;
-  let value = '';
-  return () => {
-    if (!file) return '';
-    const now = Date.now();
-    if (now - checkedAt < 1000) return value;
-    checkedAt = now;
-    try {
-      const stat = fs.statSync(file);
-      if (stat.mtimeMs !== modified) {
-        modified = stat.mtimeMs;
-        value = inlineStyleHashes(fs.readFileSync(file, 'utf8')).join(' ');
-      }
-    } catch {
-      modified = -1;
-      value = '';
-    }
-    return value;
-  };
-}
-
 const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
 
 /**
@@ -77,7 +48,8 @@ const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
  * builds its middleware per request), so the names are given as the header spells them: a
  * camel-case name would be rewritten each time.
  */
-export function cspDirectives(config: ServerConfig) {
+export function cspDirectives(config: ServerConfig, page: () => string) {
+  const pageStyles = fromPage(page, (html) => inlineStyleHashes(html).join(' '));
   const own = new URL(config.publicUrl).origin;
   const google = config.map.provider === 'google';
   const tiles = google ? null : tileSource(config.map.tiles);
@@ -89,7 +61,7 @@ export function cspDirectives(config: ServerConfig) {
     'frame-ancestors': ["'none'"],
     'form-action': ["'self'"],
     'script-src': ["'self'", ...extra(googleMaps.script)],
-    'style-src': ["'self'", servedPageStyles(config), ...extra(googleMaps.style)],
+    'style-src': ["'self'", pageStyles, ...extra(googleMaps.style)],
     // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
     'img-src': ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],
     'font-src': ["'self'", 'data:', ...extra(googleMaps.font)],
@@ -111,11 +83,14 @@ export function cspDirectives(config: ServerConfig) {
   };
 }
 
-/** Security headers on every reply, the served client and the API alike. */
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+/**
+ * Security headers on every reply, the served client and the API alike. `page` is the built page
+ * as it is served now, whose own style blocks the policy lets in.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, page: () => string): Promise<void> {
   await app.register(helmet, {
     // Without the defaults: they would upgrade the photo links of a plain-HTTP server to https.
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, page) },
     xFrameOptions: { action: 'deny' },
     // The tile servers ask for the page's origin, never its path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

@@ -7,7 +7,7 @@ import type { EventRow } from '../domain/events.js';
 import { findEvent } from '../domain/events.js';
 import { dayAndTime } from '../domain/frenchDates.js';
 import { key } from '../http/schemas.js';
-import { firstRequestsLink } from './firstRequests.js';
+import { entryScriptOf, firstRequestsLink } from './firstRequests.js';
 
 /**
  * The client's page for "/event/{pk}", with Open Graph and Twitter card tags when the outing is
@@ -98,7 +98,7 @@ export function eventPreviewPage(ctx: AppContext, staticDir: string | null) {
         .type('text/html; charset=utf-8')
         // like the client's page itself: checked again at each visit, since a build replaces it
         .header('Cache-Control', 'no-cache')
-        .header('Link', firstRequestsLink(request.url));
+        .header('Link', firstRequestsLink(request.url, entryScriptOf(html)));
       return row ? withTags(html, previewTags(ctx, row)) : html;
     });
   };

@@ -2,6 +2,8 @@
  * The requests the client sends as it starts on a given path, announced with the page as preload
  * links, so that the browser asks for them beside the client's script instead of once the script
  * has run. The client sends them all the same: each of its requests takes the preloaded reply.
+ * The client's script itself comes first: the browser asks for it as soon as the page's headers
+ * arrive, before it has read the page.
  *
  * Every start asks who is signed in; the home screen ("/", "/home") asks for its list, an outing's
  * page ("/event/12") for that outing's details. The links carry cookies, as the client's own
@@ -25,7 +27,21 @@ export function firstRequests(url: string): string[] {
   return [signInCheck];
 }
 
-/** The value of the page's Link header for `url`. */
-export function firstRequestsLink(url: string): string {
-  return firstRequests(url).map(preload).join(', ');
+/** Our own paths only, in the characters a built file's name is made of: nothing that could end the link. */
+const SCRIPT_PATH = /^\/(?!\/)[A-Za-z0-9._~/-]+$/;
+
+/** The client's script as the built page names it (its first module script), or null. */
+export function entryScriptOf(html: string): string | null {
+  for (const tag of html.matchAll(/<script\b[^>]*>/gi)) {
+    if (!/\stype=["']?module["'\s>]/i.test(tag[0])) continue;
+    const src = /\ssrc=["']?([^"'\s>]+)/i.exec(tag[0])?.[1];
+    return src && SCRIPT_PATH.test(src) ? src : null;
+  }
+  return null;
+}
+
+/** The value of the page's Link header for `url`, the page's own script (if known) first. */
+export function firstRequestsLink(url: string, entryScript: string | null): string {
+  const script = entryScript ? [`<${entryScript}>; rel=modulepreload`] : [];
+  return [...script, ...firstRequests(url).map(preload)].join(', ');
 }

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The built page as the server serves it now (empty without a built client), read again when a
+ * new build replaces it while the server runs. The file is looked at no more than once a second,
+ * so that replies do not each cost a file check.
+ */
+export function servedPage(staticDir: string | null): () => string {
+  const file = staticDir ? path.join(staticDir, 'index.html') : null;
+  let checkedAt = -Infinity;
+  let modified = -1;
+  let html = '';
+  return () => {
+    if (!file) return '';
+    const now = Date.now();
+    if (now - checkedAt < 1000) return html;
+    checkedAt = now;
+    try {
+      const stat = fs.statSync(file);
+      if (stat.mtimeMs !== modified) {
+        modified = stat.mtimeMs;
+        html = fs.readFileSync(file, 'utf8');
+      }
+    } catch {
+      modified = -1;
+      html = '';
+    }
+    return html;
+  };
+}
+
+/** `derive` of the page, worked out again only when the page has changed. */
+export function fromPage<T>(page: () => string, derive: (html: string) => T): () => T {
+  let seen: string | undefined;
+  let value: T;
+  return () => {
+    const html = page();
+    if (html !== seen) {
+      seen = html;
+      value = derive(html);
+    }
+    return value;
+  };
+}
