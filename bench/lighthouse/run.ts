@@ -8,6 +8,9 @@
  *   npx tsx bench/lighthouse/run.ts [runs]     (CHROMIUM_PATH to use another Chromium)
  *
  * LIGHTHOUSE_KEEP=1 keeps the JSON reports in the temporary folder that it prints.
+ * LIGHTHOUSE_CHAIN=1 prints, for the first run of each page, what Lighthouse's simulation of the
+ * largest contentful paint waited for: every request and main-thread task of its optimistic and
+ * pessimistic graphs (the metric is their mean), with the simulated start and end of each.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +25,43 @@ const RUNS = Number(process.argv[2] ?? 3);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'sorties-lighthouse-'));
 const keep = process.env.LIGHTHOUSE_KEEP === '1';
+const chain = process.env.LIGHTHOUSE_CHAIN === '1';
+
+interface SimulatedNode {
+  type: string;
+  duration?: number;
+  request?: { url: string; resourceType: string; priority: string; transferSize: number };
+}
+let printChain = false;
+
+/**
+ * Wraps the simulation's LCP estimate, which Lighthouse takes from its own copy of the simulator
+ * (a dependency of Lighthouse's, read here only for this print).
+ */
+async function watchSimulatedLcp() {
+  const lantern = await import('@paulirish/trace_engine/models/trace/lantern/lantern.js');
+  const metric = lantern.Metrics.LargestContentfulPaint as unknown as {
+    getEstimateFromSimulation(simulation: unknown, extras: { optimistic: boolean }): { timeInMs: number };
+  };
+  const estimate = metric.getEstimateFromSimulation.bind(metric);
+  metric.getEstimateFromSimulation = (simulation, extras) => {
+    const result = estimate(simulation, extras);
+    if (!printChain) return result;
+    const timings = (simulation as { nodeTimings: Map<SimulatedNode, { startTime: number; endTime: number }> }).nodeTimings;
+    const rows = [...timings].sort((a, b) => a[1].startTime - b[1].startTime);
+    console.log(`  simulated LCP, ${extras.optimistic ? 'optimistic' : 'pessimistic'} graph: ${result.timeInMs.toFixed(0)} ms`);
+    for (const [node, t] of rows) {
+      const r = node.request;
+      // the pictures the build wrote into the style sheet: no request, and no time
+      if (r?.url.startsWith('data:')) continue;
+      const what = r
+        ? `${r.resourceType} ${r.priority} ${r.transferSize} B ${r.url.replace(/^[a-z]+:\/\/[^/]+/, '').slice(0, 50)}`
+        : `main thread, ${((node.duration ?? 0) / 1000).toFixed(1)} ms observed`;
+      console.log(`    ${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)} ms  ${what}`);
+    }
+    return result;
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -140,6 +180,7 @@ function findingsOf(lhr: Lhr): Finding[] {
 }
 
 async function main() {
+  if (chain) await watchSimulatedLcp();
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const clientDir = join(work, 'client');
@@ -165,6 +206,8 @@ async function main() {
       const runs: Figures[] = [];
       const findings = new Map<string, Finding>();
       for (let i = 0; i < RUNS; i++) {
+        printChain = chain && i === 0;
+        if (printChain) console.log(`${page.name}, run 1`);
         let result = await lighthouse(page.url, { port: chrome.port, output: 'json', logLevel: 'error' });
         // a trace without its navigation start happens now and then on a busy machine: run it again once
         if (result?.lhr.runtimeError?.code === 'NO_NAVSTART') {
