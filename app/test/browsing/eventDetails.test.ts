@@ -4,7 +4,6 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import type { Event } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
 import { listEvent, mountAt, requestLine, settle, type Fake } from './screen';
-import funDetailUrl from '../../src/assets/fun-detail.svg';
 
 enableAutoUnmount(afterEach);
 
@@ -73,7 +72,7 @@ describe('details tab', () => {
     expect(fake.geolocation.requests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
     expect(w.find('.time').text()).toBe('12:30');
     expect(w.find('.distance').text()).toBe('397,3 km');
-    expect(w.find('.picture').attributes('src')).toBe(funDetailUrl);
+    expect(w.find('.picture').classes()).toContain('picture--fun');
     expect(w.find('h1.title').text()).toBe('Pique-nique aux Buttes-Chaumont');
     const description = w.find('textarea');
     expect((description.element as HTMLTextAreaElement).value).toBe('Ligne 1\n<i>Ligne 2</i>');
