@@ -157,7 +157,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     );
     await app.register(photos.serve, { prefix: '/web' });
     // the outing's page with its link preview, before the static files and their fallback
-    await app.register(eventPreviewPage(ctx, config.staticDir));
+    await app.register(eventPreviewPage(ctx, config.staticDir, page, entryScript));
 
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     if (staticDir) {

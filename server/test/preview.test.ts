@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortDescription } from '../src/preview/eventPreview.js';
 import { entryScriptOf } from '../src/preview/firstRequests.js';
 import { type TestServer, createEvent, guest, member, startServer } from './helpers.js';
@@ -116,11 +116,15 @@ describe('the page of an outing, with its link preview', () => {
       fs.writeFileSync(file, builtPage.replace('index-abc123.js', 'index-def456.js'));
       const later = new Date(Date.now() + 5000);
       fs.utimesSync(file, later, later);
+      // the server looks at the page at most once a second: the request comes later than that
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(later);
       const res = await own.app.inject({ method: 'GET', url: `/event/${pk}` });
       expect(res.body).toContain('index-def456.js');
       expect(String(res.headers.link)).toMatch(/^<\/assets\/index-def456\.js>; rel=modulepreload, /);
       expect(previewTags(res.body)['og:title']).toBe('Balade');
     } finally {
+      vi.useRealTimers();
       await own.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,8 @@ import path from 'node:path';
 /**
  * The built page as the server serves it now (empty without a built client), read again when a
  * new build replaces it while the server runs. The file is looked at no more than once a second,
- * so that replies do not each cost a file check.
+ * so that replies do not each cost a file check. One copy for all that reads it: the outing's
+ * page with its preview tags, the Link header's script, the policy's style hashes.
  */
 export function servedPage(staticDir: string | null): () => string {
   const file = staticDir ? path.join(staticDir, 'index.html') : null;

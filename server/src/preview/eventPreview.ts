@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
@@ -7,7 +6,7 @@ import type { EventRow } from '../domain/events.js';
 import { findEvent } from '../domain/events.js';
 import { dayAndTime } from '../domain/frenchDates.js';
 import { key } from '../http/schemas.js';
-import { entryScriptOf, firstRequestsLink } from './firstRequests.js';
+import { firstRequestsLink } from './firstRequests.js';
 
 /**
  * The client's page for "/event/{pk}", with Open Graph and Twitter card tags when the outing is
@@ -66,18 +65,6 @@ export function withTags(html: string, tags: string): string {
   return `${html.slice(0, end)}  ${tags}\n  ${html.slice(end)}`;
 }
 
-/** The built page, read again only when the file changes (a new build under a running server). */
-function builtPage(indexFile: string) {
-  let cached: { mtimeMs: number; size: number; html: string } | null = null;
-  return async (): Promise<string> => {
-    const stat = await fs.stat(indexFile);
-    if (!cached || cached.mtimeMs !== stat.mtimeMs || cached.size !== stat.size) {
-      cached = { mtimeMs: stat.mtimeMs, size: stat.size, html: await fs.readFile(indexFile, 'utf8') };
-    }
-    return cached.html;
-  };
-}
-
 async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | undefined> {
   if (!/^[0-9]{1,10}$/.test(digits)) return undefined;
   const pk = Number(digits);
@@ -86,19 +73,24 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
   return row?.access_control_type === 'PUBLIC' ? row : undefined;
 }
 
-/** The page is served only where the built client is: without it, "/event/12" stays a 404. */
-export function eventPreviewPage(ctx: AppContext, staticDir: string | null) {
+/**
+ * The page is served only where the built client is: without it, "/event/12" stays a 404. `page`
+ * is the built page as the server serves it now, `entryScript` the client's script it names.
+ */
+export function eventPreviewPage(ctx: AppContext, staticDir: string | null, page: () => string, entryScript: () => string | null) {
   const indexFile = staticDir && path.join(staticDir, 'index.html');
   return async function register(app: FastifyInstance) {
     if (!indexFile || !existsSync(indexFile)) return;
-    const page = builtPage(indexFile);
     app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
-      const [html, row] = await Promise.all([page(), publicEvent(ctx, request.params.pk)]);
+      const html = page();
+      // the file went away under a running server: an error rather than an empty page
+      if (!html) throw new Error(`the built page ${indexFile} cannot be read`);
+      const row = await publicEvent(ctx, request.params.pk);
       reply
         .type('text/html; charset=utf-8')
         // like the client's page itself: checked again at each visit, since a build replaces it
         .header('Cache-Control', 'no-cache')
-        .header('Link', firstRequestsLink(request.url, entryScriptOf(html)));
+        .header('Link', firstRequestsLink(request.url, entryScript()));
       return row ? withTags(html, previewTags(ctx, row)) : html;
     });
   };
