@@ -1,0 +1,152 @@
+/**
+ * Where one read route spends its time: the real server alone in this process, autocannon in a
+ * process of its own, and a CPU profile of the server taken while the load runs (start-up and
+ * warm-up left out). Prints the time per request by package and by module of our own server,
+ * then the functions that spend the most.
+ *
+ *   npx tsx bench/server/profile.ts [route: guest-home | member-home | details | agenda] [seconds] [events]
+ *
+ * A native call (SQLite, a socket write) counts for the JavaScript frame that made it. The
+ * figures are per request over the whole process, so they add up to its time (idle included).
+ */
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../../server/src/app.js';
+import { defaultConfig } from '../../server/src/config.js';
+import { openDatabase } from '../../server/src/db/database.js';
+import { fill } from './routes.js';
+
+const routeName = process.argv[2] ?? 'member-home';
+const seconds = Number(process.argv[3] ?? 6);
+const size = Number(process.argv[4] ?? 10_000);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const autocannonBin = path.join(here, '..', '..', 'node_modules', '.bin', 'autocannon');
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function load(url: string, cookie: string, duration: number): Promise<{ requests: number; rps: number; errors: number }> {
+  return new Promise((done, fail) => {
+    const child = spawn(autocannonBin, ['--json', '-c', '20', '-d', String(duration), '-H', `cookie=${cookie}`, url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', fail);
+    child.on('exit', () => {
+      try {
+        const r = JSON.parse(out) as { requests: { total: number; average: number }; errors: number; non2xx: number };
+        done({ requests: r.requests.total, rps: r.requests.average, errors: r.errors + r.non2xx });
+      } catch (err) {
+        fail(err);
+      }
+    });
+  });
+}
+
+/** What a frame belongs to: a package, a module of our server, or Node and V8's own. */
+function ownerOf(url: string, functionName: string): string | null {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+  if (pkg) return pkg[1];
+  const ours = url.indexOf('/server/src/');
+  if (ours >= 0) return `server/src/${url.slice(ours + '/server/src/'.length)}`;
+  if (functionName === '(garbage collector)' || functionName === '(idle)' || functionName === '(program)') return functionName;
+  return null;
+}
+
+function summarise(profile: Profile, requests: number) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+
+  const byOwner = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  for (const [id, time] of self) {
+    total += time;
+    // the nearest frame with an owner decides: a native call counts for its caller
+    let owner: string | null = null;
+    let frame: ProfileNode | undefined;
+    for (let cur: number | undefined = id; cur !== undefined && owner === null; cur = parent.get(cur)) {
+      frame = byId.get(cur)!;
+      owner = ownerOf(frame.callFrame.url, frame.callFrame.functionName);
+    }
+    const key = owner ?? 'node';
+    byOwner.set(key, (byOwner.get(key) ?? 0) + time);
+    const leaf = byId.get(id)!.callFrame;
+    const fn = `${leaf.functionName || '(anonymous)'}${frame && owner && !owner.startsWith('(') ? ` [${owner}]` : ''}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + time);
+  }
+  const rows = (map: Map<string, number>, count: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, time]) => `  ${(time / requests).toFixed(1).padStart(7)} µs  ${((100 * time) / total).toFixed(1).padStart(5)} %  ${name}`)
+      .join('\n');
+  return { total: total / requests, owners: rows(byOwner, 25), functions: rows(byFunction, 25) };
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-profile-'));
+  try {
+    const file = path.join(dir, 'bench.sqlite');
+    await (await openDatabase({ sqliteFile: file })).close();
+    const { memberCookie, detailsPk } = fill(file, size, Date.now());
+    const server = await buildServer(
+      defaultConfig({ sqliteFile: file, uploadDir: path.join(dir, 'up'), staticDir: null, seedDemo: false, logger: false }),
+    );
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+    const guest = await fetch(`${base}/web/rest/public/event/homeEventList`);
+    const guestCookie = guest.headers.get('set-cookie')!.split(';')[0];
+    const routes: Record<string, { path: string; cookie: string }> = {
+      'guest-home': { path: '/web/rest/public/event/homeEventList', cookie: guestCookie },
+      'member-home': { path: '/web/rest/public/event/homeEventList', cookie: memberCookie },
+      details: { path: `/web/rest/public/event/details?pk=${detailsPk}`, cookie: guestCookie },
+      agenda: { path: '/web/rest/private/event/myEventList', cookie: memberCookie },
+    };
+    const route = routes[routeName];
+    if (!route) throw new Error(`unknown route ${routeName}: one of ${Object.keys(routes).join(', ')}`);
+    const check = await fetch(base + route.path, { headers: { cookie: route.cookie } });
+    const bytes = (await check.arrayBuffer()).byteLength;
+    if (check.status !== 200) throw new Error(`${routeName}: status ${check.status}`);
+
+    // warm-up, so that the profile holds the steady state rather than the first compilations
+    await load(base + route.path, route.cookie, 2);
+    const session = new Session();
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 100 });
+    await session.post('Profiler.start');
+    const result = await load(base + route.path, route.cookie, seconds);
+    const { profile } = (await session.post('Profiler.stop')) as unknown as { profile: Profile };
+    session.disconnect();
+    await server.close();
+
+    const summary = summarise(profile, result.requests);
+    console.log(
+      `${routeName}, ${size.toLocaleString('en')} events, ${bytes} B reply: ${result.requests} requests in ${seconds} s ` +
+        `(${result.rps.toFixed(0)} req/s, ${result.errors} errors), ${summary.total.toFixed(1)} µs of the process per request`,
+    );
+    console.log(`\nby package or module (self time, native calls with their caller)\n${summary.owners}`);
+    console.log(`\nby function\n${summary.functions}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
