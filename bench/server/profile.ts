@@ -15,10 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from '../../server/src/app.js';
-import { defaultConfig } from '../../server/src/config.js';
-import { openDatabase } from '../../server/src/db/database.js';
-import { fill } from './routes.js';
+import { startFilled } from './routes.js';
 
 const routeName = process.argv[2] ?? 'member-home';
 const seconds = Number(process.argv[3] ?? 6);
@@ -103,24 +100,12 @@ function summarise(profile: Profile, requests: number) {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-profile-'));
   try {
-    const file = path.join(dir, 'bench.sqlite');
-    await (await openDatabase({ sqliteFile: file })).close();
-    const { memberCookie, detailsPk } = fill(file, size, Date.now());
-    const server = await buildServer(
-      defaultConfig({ sqliteFile: file, uploadDir: path.join(dir, 'up'), staticDir: null, seedDemo: false, logger: false }),
-    );
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
-    const guest = await fetch(`${base}/web/rest/public/event/homeEventList`);
-    const guestCookie = guest.headers.get('set-cookie')!.split(';')[0];
-    const routes: Record<string, { path: string; cookie: string }> = {
-      'guest-home': { path: '/web/rest/public/event/homeEventList', cookie: guestCookie },
-      'member-home': { path: '/web/rest/public/event/homeEventList', cookie: memberCookie },
-      details: { path: `/web/rest/public/event/details?pk=${detailsPk}`, cookie: guestCookie },
-      agenda: { path: '/web/rest/private/event/myEventList', cookie: memberCookie },
-    };
-    const route = routes[routeName];
-    if (!route) throw new Error(`unknown route ${routeName}: one of ${Object.keys(routes).join(', ')}`);
+    const { server, base, routes } = await startFilled(dir, size, Date.now());
+    const route = routes.find((r) => r.id === routeName);
+    if (!route) {
+      await server.close();
+      throw new Error(`unknown route ${routeName}: one of ${routes.map((r) => r.id).join(', ')}`);
+    }
     const check = await fetch(base + route.path, { headers: { cookie: route.cookie } });
     const bytes = (await check.arrayBuffer()).byteLength;
     if (check.status !== 200) throw new Error(`${routeName}: status ${check.status}`);

@@ -112,6 +112,41 @@ export function fill(file: string, total: number, now: number): Filled {
   return filled;
 }
 
+export interface ReadRoute {
+  /** Its name in the figures, and the short one a command line gives. */
+  name: string;
+  id: 'guest-home' | 'member-home' | 'details' | 'agenda';
+  path: string;
+  cookie: string;
+}
+
+/**
+ * The real server on a database of `total` events in `dir` (its schema from the server's own
+ * migrations), listening on a free port, with the read routes as a guest and as the member ask
+ * for them, and how long the rows took to write.
+ */
+export async function startFilled(dir: string, total: number, now: number) {
+  const file = path.join(dir, 'bench.sqlite');
+  await (await openDatabase({ sqliteFile: file })).close();
+  const started = performance.now();
+  const { memberCookie, detailsPk } = fill(file, total, now);
+  const writtenMs = performance.now() - started;
+  const server = await buildServer(
+    defaultConfig({ sqliteFile: file, uploadDir: path.join(dir, 'up'), staticDir: null, seedDemo: false, logger: false }),
+  );
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+  const guest = await fetch(`${base}/web/rest/public/event/homeEventList`);
+  const guestCookie = guest.headers.get('set-cookie')!.split(';')[0];
+  const routes: ReadRoute[] = [
+    { name: 'home list, guest', id: 'guest-home', path: '/web/rest/public/event/homeEventList', cookie: guestCookie },
+    { name: 'home list, member', id: 'member-home', path: '/web/rest/public/event/homeEventList', cookie: memberCookie },
+    { name: 'details, guest', id: 'details', path: `/web/rest/public/event/details?pk=${detailsPk}`, cookie: guestCookie },
+    { name: 'agenda, member', id: 'agenda', path: '/web/rest/private/event/myEventList', cookie: memberCookie },
+  ];
+  return { server, base, routes, writtenMs };
+}
+
 // written by Node for every reply, whatever the server
 const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
@@ -135,27 +170,8 @@ const now = Date.now();
 for (const size of sizes) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-bench-'));
   try {
-    const file = path.join(dir, 'bench.sqlite');
-    // the schema comes from the server's own migrations
-    await (await openDatabase({ sqliteFile: file })).close();
-    const started = performance.now();
-    const { memberCookie, detailsPk } = fill(file, size, now);
-    console.log(`\n${size.toLocaleString('en')} events written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-    const real = await buildServer(
-      defaultConfig({ sqliteFile: file, uploadDir: path.join(dir, 'up'), staticDir: null, seedDemo: false, logger: false }),
-    );
-    await real.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(real.server.address() as { port: number }).port}`;
-    const guest = await fetch(`${base}/web/rest/public/event/homeEventList`);
-    const guestCookie = guest.headers.get('set-cookie')!.split(';')[0];
-
-    const routes = [
-      { name: 'home list, guest', path: '/web/rest/public/event/homeEventList', cookie: guestCookie },
-      { name: 'home list, member', path: '/web/rest/public/event/homeEventList', cookie: memberCookie },
-      { name: 'details, guest', path: `/web/rest/public/event/details?pk=${detailsPk}`, cookie: guestCookie },
-      { name: 'agenda, member', path: '/web/rest/private/event/myEventList', cookie: memberCookie },
-    ];
+    const { server: real, base, routes, writtenMs } = await startFilled(dir, size, now);
+    console.log(`\n${size.toLocaleString('en')} events written in ${(writtenMs / 1000).toFixed(1)} s`);
     for (const route of routes.filter((r) => r.name.includes(only))) {
       const reply = await fetch(base + route.path, { headers: { cookie: route.cookie } });
       const body = await reply.text();

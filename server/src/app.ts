@@ -156,11 +156,11 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       { prefix: '/web/rest' },
     );
     await app.register(photos.serve, { prefix: '/web' });
-    // the outing's page with its link preview, before the static files and their fallback
-    await app.register(eventPreviewPage(ctx, config.staticDir, page, entryScript));
-
+    // the built client, where there is one: without it, client paths ("/event/12") stay 404s
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     if (staticDir) {
+      // the outing's page with its link preview, before the static files and their fallback
+      await app.register(eventPreviewPage(ctx, page, entryScript));
       await app.register(fastifyStatic, {
         root: staticDir,
         wildcard: true,

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { EventRow } from '../domain/events.js';
@@ -74,17 +72,15 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
 }
 
 /**
- * The page is served only where the built client is: without it, "/event/12" stays a 404. `page`
- * is the built page as the server serves it now, `entryScript` the client's script it names.
+ * Registered where the built client is. `page` is the built page as the server serves it now,
+ * `entryScript` the client's script it names.
  */
-export function eventPreviewPage(ctx: AppContext, staticDir: string | null, page: () => string, entryScript: () => string | null) {
-  const indexFile = staticDir && path.join(staticDir, 'index.html');
+export function eventPreviewPage(ctx: AppContext, page: () => string, entryScript: () => string | null) {
   return async function register(app: FastifyInstance) {
-    if (!indexFile || !existsSync(indexFile)) return;
     app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
       const html = page();
       // the file went away under a running server: an error rather than an empty page
-      if (!html) throw new Error(`the built page ${indexFile} cannot be read`);
+      if (!html) throw new Error('the built page cannot be read');
       const row = await publicEvent(ctx, request.params.pk);
       reply
         .type('text/html; charset=utf-8')
