@@ -14,6 +14,7 @@ import { HomeList } from './domain/homeList.js';
 import { GuestReplies } from './domain/guestReplies.js';
 import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
+import { SMALL_BODY_LIMIT } from './http/schemas.js';
 import { type LineWriter, registerRequestLog } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { fromPage, servedPage } from './http/servedPage.js';
@@ -75,8 +76,9 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     requestTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,
     http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(headersMs / 2))) },
-    // Photo uploads aside, bodies are small records.
-    bodyLimit: 256 * 1024,
+    // Bodies are small records; the routes that take longer texts say so (RECORD_BODY_LIMIT,
+    // MODIFIED_EVENT_LIMIT), and photo uploads have the limits of the multipart reader.
+    bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // No coercion: a body `true` or `[7]` is not the key 7. Query values stay texts.
     ajv: { customOptions: { coerceTypes: false } },

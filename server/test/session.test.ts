@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, type TestServer, changeFromElsewhere, createEvent, guest, member, snapshot, startServer } from './helpers.js';
+import { Client, PASSWORD, type TestServer, changeFromElsewhere, createEvent, guest, member, snapshot, startServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -98,7 +98,9 @@ describe('anti-forgery token', () => {
     const replay = new Client(server.app);
     Object.assign(replay, old);
     const before = await snapshot(server.app);
-    expect((await replay.del('rest/private/event', eventPk)).statusCode).toBe(403);
+    // ended: told so, and refused whatever its token
+    expect((await replay.del('rest/private/event', eventPk)).statusCode).toBe(401);
+    expect(replay.last!.json().messageList).toEqual(['Votre session a expiré : connectez-vous à nouveau.']);
     expect(replay.cookie).not.toBe(old.cookie);
     // The new guest session with the token of the ended one.
     const mixed = new Client(server.app);
@@ -153,6 +155,8 @@ describe('a session ended by another server on the same database', () => {
   });
 });
 
+const expired = 'Votre session a expiré : connectez-vous à nouveau.';
+
 describe('session time limits', () => {
   it.each([
     ['idle too long', [3 * 24 * 3600_000 + 1]],
@@ -170,11 +174,51 @@ describe('session time limits', () => {
       const ended = { cookie: c.cookie, token: c.token };
       const res = await c.get('rest/private/userAccount/own');
       expect(res.statusCode).toBe(401);
-      expect(res.json().messageList).toEqual(['Vous devez être connecté pour effectuer cette action.']);
+      expect(res.json().messageList).toEqual([expired]);
       // The client still shows the member: its sign-out must go through.
       const late = new Client(local.app);
       Object.assign(late, ended);
       expect((await late.get('rest/private/logout/')).statusCode).toBe(200);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('a request of a session that has ended', () => {
+  type Send = (c: Client, eventPk: number, email: string) => Promise<{ statusCode: number; json(): { messageList: string[] } }>;
+  const cases: [string, (c: Client) => void, Send, number, string | null][] = [
+    ['leaving an outing, with its own token', () => undefined, (c, pk) => c.del('rest/private/takePart', pk), 401, expired],
+    ['leaving an outing, with a wrong token', (c) => (c.token = 'x'.repeat(43)), (c, pk) => c.del('rest/private/takePart', pk), 401, expired],
+    ['leaving an outing, with no token', (c) => (c.token = undefined), (c, pk) => c.del('rest/private/takePart', pk), 401, expired],
+    ['a read of a member', () => undefined, (c) => c.get('rest/private/event/myEventList'), 401, expired],
+    ['a write open to guests, with a wrong token', (c) => (c.token = 'x'.repeat(43)), (c, _pk, email) => c.post('rest/public/login/', { username: email, password: PASSWORD }), 401, expired],
+    // the app signs in again with the remembered password when it comes back to the foreground
+    ['a sign-in, with its own token', () => undefined, (c, _pk, email) => c.post('rest/public/login/', { username: email, password: PASSWORD }), 200, null],
+    ['a read open to guests', () => undefined, (c) => c.get('rest/public/event/homeEventList'), 200, null],
+  ];
+
+  it.each(cases)('%s', async (_name, spoil, send, status, message) => {
+    const clock = { now: Date.now() };
+    const local = await startServer({}, clock);
+    try {
+      const organiser = await member(local.app);
+      const eventPk = await createEvent(organiser, {}, clock.now);
+      const c = await member(local.app);
+      expect((await c.post('rest/private/takePart', eventPk)).statusCode).toBe(201);
+      const email = (await local.app.ctx.db.kysely.selectFrom('user_account').select('email').where('pk', '=', c.pk!).executeTakeFirstOrThrow()).email;
+      clock.now += 3 * 24 * 3600_000 + 1;
+      spoil(c);
+      const before = await snapshot(local.app);
+      const res = await send(c, eventPk, email);
+      expect(res.statusCode).toBe(status);
+      if (message) {
+        expect(res.json().messageList).toEqual([message]);
+        expect(await snapshot(local.app)).toBe(before);
+        // the refusal's cookie and token set make a guest of the next request, with no 403 first
+        const next = await c.post('rest/public/login/', { username: email, password: PASSWORD });
+        expect(next.statusCode).toBe(200);
+      }
     } finally {
       await local.close();
     }

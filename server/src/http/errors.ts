@@ -12,6 +12,7 @@ export class ReplyError extends Error {
 
 export const messages = {
   notSignedIn: 'Vous devez être connecté pour effectuer cette action.',
+  sessionExpired: 'Votre session a expiré : connectez-vous à nouveau.',
   csrf: 'Jeton de sécurité absent ou invalide. Rechargez la page puis réessayez.',
   notFoundPath: "Cette adresse n'existe pas sur le serveur.",
   badJson: "Le contenu envoyé n'est pas un JSON valide.",

@@ -1,6 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { ReplyError, notSignedIn } from './errors.js';
 
+/**
+ * The bodies a route reads, in bytes. Most hold a key or a few short texts; an outing's or a
+ * message's long text (4000 or 5000 characters, four bytes each at most in UTF-8) takes more.
+ */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+export const RECORD_BODY_LIMIT = 64 * 1024;
+
 /** Keys are whole numbers that fit the database's integer columns. */
 export const key = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 /** Query values are texts: a key there is its digits, read by `queryKey`. */

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
-import { ReplyError, messages } from './errors.js';
+import { ReplyError, messages, notSignedIn } from './errors.js';
 import { defineQuery } from '../db/prepared.js';
 
 export interface SessionState {
@@ -10,12 +10,27 @@ export interface SessionState {
   /** The signed-in member, or null for a guest. */
   userPk: number | null;
   token: string;
+  /**
+   * The id of the member's session that the request's cookie named, when that session has ended
+   * (time limits, sign-out or a password change elsewhere): the request goes on as a new guest.
+   */
+  endedId?: string;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     session: SessionState;
   }
+  interface FastifyContextConfig {
+    /** A route under "rest/private/" that a guest may still call (the sign-out of an ended session). */
+    guestsAllowed?: boolean;
+  }
+}
+
+/** The routes of signed-in members: "rest/private/…", bar those that say guests may call them. */
+function isMemberOnly(request: FastifyRequest): boolean {
+  const url = request.routeOptions.url;
+  return url !== undefined && url.startsWith('/web/rest/private/') && request.routeOptions.config?.guestsAllowed !== true;
 }
 
 /**
@@ -108,13 +123,13 @@ export class Sessions {
     const row = await sessionById.first(this.db, { idHash });
     if (!row) {
       // Ended or unknown: start over as a guest, with a token of its own.
-      this.apply(reply, this.newState(null), true);
+      this.apply(reply, { ...this.newState(null), endedId: id }, true);
       return;
     }
     const { idleMs, absoluteMs } = this.config.session;
     if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) {
       await this.db.kysely.deleteFrom('session').where('id_hash', '=', idHash).execute();
-      this.apply(reply, this.newState(null), true);
+      this.apply(reply, { ...this.newState(null), endedId: id }, true);
       return;
     }
     if (now - row.last_seen > TOUCH_INTERVAL_MS) {
@@ -124,13 +139,38 @@ export class Sessions {
   }
 
   checkToken(request: FastifyRequest): void {
-    const sent = request.headers['x-csrf-token'];
     const hasCookie = request.cookies[this.config.cookie.name] === request.session.id;
-    const expected = Buffer.from(request.session.token);
+    if (!hasCookie || !this.sentTokenOf(request, request.session.id)) throw new ReplyError(403, [messages.csrf]);
+  }
+
+  /** Whether the request carries the anti-forgery token of the session id `id`. */
+  private sentTokenOf(request: FastifyRequest, id: string): boolean {
+    const sent = request.headers['x-csrf-token'];
+    const expected = Buffer.from(this.tokenFor(id));
     const given = Buffer.from(typeof sent === 'string' ? sent : '');
-    if (!hasCookie || given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw new ReplyError(403, [messages.csrf]);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /**
+   * Who may go on, decided from the request's headers alone, before any body is read: a guest's
+   * (or a forged) request to a member's route stops here, whatever body it announces.
+   *
+   * A request whose cookie names an ended session is told so, whatever token it carries, on
+   * every member's route and on any write it cannot vouch for; it goes on as the new guest when
+   * it is a read, or a write (a sign-in, as the app sends again on its return to the foreground)
+   * that carries the token of the session it came from, which no other site can know.
+   */
+  admit(request: FastifyRequest): void {
+    const { endedId } = request.session;
+    const unsafe = UNSAFE_METHODS.has(request.method);
+    if (endedId !== undefined) {
+      if (isMemberOnly(request) || (unsafe && !this.sentTokenOf(request, endedId))) {
+        throw new ReplyError(401, [messages.sessionExpired]);
+      }
+      return;
     }
+    if (unsafe) this.checkToken(request);
+    if (request.session.userPk === null && isMemberOnly(request)) throw notSignedIn();
   }
 
   /** Signs a member in on a fresh session id, so that an id known before sign-in is worth nothing after. */
@@ -201,6 +241,6 @@ export function registerSessions(app: FastifyInstance, sessions: Sessions): void
   app.decorateRequest('session', null as unknown as SessionState);
   app.addHook('onRequest', async (request, reply) => {
     await sessions.resolve(request, reply);
-    if (UNSAFE_METHODS.has(request.method)) sessions.checkToken(request);
+    sessions.admit(request);
   });
 }

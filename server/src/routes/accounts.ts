@@ -4,7 +4,7 @@ import { accountWithPermissions, findAccount, friendshipBetween, pairOf, profile
 import { type AccountPermission, accountPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { key, member, pkQuery, queryKey, text, trimmed } from '../http/schemas.js';
+import { RECORD_BODY_LIMIT, key, member, pkQuery, queryKey, text, trimmed } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 
 const badAccountKey = "La clé du membre n'est pas valide.";
@@ -128,6 +128,7 @@ export function accountRoutes(ctx: AppContext) {
       {
         schema: { body: { type: 'object', required: ['text'], properties: { text: text(5000) } } },
         config: { fieldMessages: { text: 'Le texte est obligatoire (5000 caractères au plus).' } },
+        bodyLimit: RECORD_BODY_LIMIT,
       },
       async (request, reply) => {
         const viewer = member(request);

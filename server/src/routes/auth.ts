@@ -95,7 +95,7 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
     // well: refusing would leave the client showing a member whom the server no longer knows.
     // A live session ends only with its token, as on every write, so that a link on another site
     // cannot sign the member out.
-    app.get('/private/logout/', async (request, reply) => {
+    app.get('/private/logout/', { config: { guestsAllowed: true } }, async (request, reply) => {
       if (request.session.userPk !== null) {
         sessions.checkToken(request);
         await sessions.signOut(request, reply);

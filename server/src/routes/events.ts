@@ -8,7 +8,7 @@ import { accountRecord } from '../domain/records.js';
 import { eventPermissions, eventRelation, maySeeEvent, participantPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
-import { isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
+import { RECORD_BODY_LIMIT, isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
 import { EntryTexts, agendaReply } from '../domain/agenda.js';
@@ -160,7 +160,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
 
     app.post<{ Body: EventBody }>(
       '/private/event',
-      { schema: { body: eventBodySchema }, config: { fieldMessages: eventMessages } },
+      { schema: { body: eventBodySchema }, config: { fieldMessages: eventMessages }, bodyLimit: RECORD_BODY_LIMIT },
       async (request, reply) => {
         const viewer = member(request);
         const values = eventColumns(ctx, request.body);
@@ -179,7 +179,8 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
       {
         schema: { querystring: pkQuery, body: eventBodySchema },
         config: { fieldMessages: eventMessages },
-        // the client sends the record back as it received it, its whole chat and participant list included
+        // the client sends the record back as it received it, its whole chat and participant list
+        // included; only members get this far (a guest is refused from the headers)
         bodyLimit: MODIFIED_EVENT_LIMIT,
       },
       async (request) => {
