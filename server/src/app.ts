@@ -80,8 +80,9 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     // MODIFIED_EVENT_LIMIT), and photo uploads have the limits of the multipart reader.
     bodyLimit: SMALL_BODY_LIMIT,
     trustProxy: config.trustProxy,
-    // No coercion: a body `true` or `[7]` is not the key 7. Query values stay texts.
-    ajv: { customOptions: { coerceTypes: false } },
+    // No coercion: a body `true` or `[7]` is not the key 7. Query values stay texts. Every
+    // refused member is told in one reply (bodies are bounded, so checking them all stays cheap).
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

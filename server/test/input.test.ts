@@ -91,3 +91,39 @@ describe('texts: nothing visible counts as empty, half a surrogate pair is refus
     expect(res.statusCode).toBe(400);
   });
 });
+
+describe('every wrong member is told in one reply, in the order of the form', () => {
+  it.each([
+    [
+      'a registration: a blank first name, an address without domain, a short password',
+      'rest/public/userAccount',
+      { firstname: '  ', lastname: 'Moreau', email: 'ines@', password: 'court', birthdate: '1990-05-11T22:00:00.000Z', gender: 'F' },
+      ['Le prénom est obligatoire (50 caractères au plus).', "L'adresse email est obligatoire et doit être valide.", 'Le mot de passe doit contenir entre 8 et 128 caractères.'],
+    ],
+    [
+      'a registration: no gender, a birth date to come, a last name too long',
+      'rest/public/userAccount',
+      { firstname: 'Inès', lastname: 'M'.repeat(51), email: 'ines@exemple.fr', password: 'un-long-secret', birthdate: `${year + 1}-01-01` },
+      ['Le nom est obligatoire (50 caractères au plus).', 'La date de naissance est obligatoire et doit être une date passée valide.', 'Veuillez sélectionner un sexe.'],
+    ],
+    [
+      'an outing: no category, no place, a blank title, a date gone by',
+      'rest/private/event',
+      { ...eventBody({ title: ' ', dateBeginning: '2001-01-01T10:00:00.000Z' }), category: undefined, latitude: undefined },
+      ['La catégorie doit être FUN ou SPORT.', 'Le lieu de la sortie est obligatoire.', 'Le titre est obligatoire (100 caractères au plus).', 'La date de la sortie doit être dans le futur.'],
+    ],
+  ])('%s', async (_name, url, body, messages) => {
+    const c = await member(server.app);
+    const before = await snapshot(server.app);
+    const res = await c.post(url, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().messageList).toEqual(messages);
+    expect(await snapshot(server.app)).toBe(before);
+  });
+
+  it('a password change without either password', async () => {
+    const c = await member(server.app);
+    const res = await c.put('rest/private/password', { newPassword: 'court' });
+    expect(res.json().messageList).toEqual(["L'ancien mot de passe est obligatoire.", 'Le nouveau mot de passe doit contenir entre 8 et 128 caractères.']);
+  });
+});

@@ -4,8 +4,18 @@ import { HashPoolFullError } from '../security/hashPool.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** French message per body or query member, '' for a bare body, shown when that member is refused. */
+    /**
+     * French message per body or query member, '' for a bare body, shown when that member is
+     * refused; the members in the order of the form, which is the order of the refusals.
+     */
     fieldMessages?: Record<string, string>;
+    /**
+     * The route's own checks of a body's members, beyond what its schema says (a text with
+     * nothing visible, a date that does not exist): the refusal of each member that fails. Run on
+     * a body the schema refused as well, so that one reply tells every member that is wrong;
+     * each check reads its member only when it has the type the schema asks for.
+     */
+    fieldChecks?: (body: Record<string, unknown>) => Record<string, string | undefined>;
   }
 }
 
@@ -18,14 +28,42 @@ export function ok(model?: unknown, ...messageList: string[]): ServerReply {
   return model === undefined ? { messageList } : { model, messageList };
 }
 
-function validationMessage(request: FastifyRequest, error: FastifyError): string {
-  const first = error.validation?.[0];
-  const params = (first?.params ?? {}) as { missingProperty?: string; type?: string };
-  const field = params.missingProperty ?? first?.instancePath.split('/')[1] ?? '';
-  const table = request.routeOptions.config?.fieldMessages ?? {};
-  // A bare body that is not the record the route takes says nothing about a key.
-  const bareKey = field === '' && params.type !== 'object';
-  return table[field] ?? (bareKey ? messages.badKey : messages.invalid);
+/** The refusals of the members named in `failed` by the schema and of those the route's checks refuse, in the order of the form. */
+function fieldRefusals(request: FastifyRequest, failed: Set<string>): string[] {
+  const { fieldMessages = {}, fieldChecks } = request.routeOptions.config ?? {};
+  const body = request.body;
+  const checked = fieldChecks && body !== null && typeof body === 'object' && !Array.isArray(body) ? fieldChecks(body as Record<string, unknown>) : {};
+  const refusals = new Set<string>();
+  for (const field of new Set([...Object.keys(fieldMessages), ...failed, ...Object.keys(checked)])) {
+    const refusal = failed.has(field) ? (fieldMessages[field] ?? messages.invalid) : checked[field];
+    if (refusal) refusals.add(refusal);
+  }
+  return [...refusals];
+}
+
+/** Refuses the body, with every refusal of the route's own checks, when any of them fails. */
+export function checkFields(request: FastifyRequest): void {
+  const refusals = fieldRefusals(request, new Set());
+  if (refusals.length) throw new ReplyError(400, refusals);
+}
+
+function validationMessages(request: FastifyRequest, error: FastifyError): string[] {
+  const failed = new Set<string>();
+  for (const item of error.validation ?? []) {
+    const params = (item.params ?? {}) as { missingProperty?: string; type?: string };
+    const field = params.missingProperty ?? item.instancePath.split('/')[1] ?? '';
+    // A bare body that is not the record the route takes says nothing about a key.
+    if (field === '') {
+      const table = request.routeOptions.config?.fieldMessages ?? {};
+      return [table[''] ?? (params.type !== 'object' ? messages.badKey : messages.invalid)];
+    }
+    failed.add(field);
+  }
+  if (error.validationContext !== 'body') {
+    const table = request.routeOptions.config?.fieldMessages ?? {};
+    return [...new Set([...failed].map((field) => table[field] ?? messages.invalid))];
+  }
+  return fieldRefusals(request, failed);
 }
 
 const byCode: Record<string, string> = {
@@ -50,7 +88,7 @@ export function registerReplies(app: FastifyInstance, reportError: (line: string
       return reply.status(503).header('Retry-After', '5').send({ messageList: [messages.busy] });
     }
     if (error.validation) {
-      return reply.status(400).send({ messageList: [validationMessage(request, error)] });
+      return reply.status(400).send({ messageList: validationMessages(request, error) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

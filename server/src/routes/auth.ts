@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import { accountColumns, accountRecord } from '../domain/records.js';
 import { ReplyError, messages, throttledSignIn, tooMany } from '../http/errors.js';
-import { ok } from '../http/replies.js';
+import { checkFields, ok } from '../http/replies.js';
 import { isRealIsoDate, member, secret, text, trimmed } from '../http/schemas.js';
 import type { Sessions } from '../http/session.js';
 import { LoginThrottle, type Ticket } from '../security/throttle.js';
@@ -10,6 +10,7 @@ import { SignupLimit } from '../security/signupLimit.js';
 import { isUniqueViolation } from '../db/errors.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const emailOf = (given: string) => given.trim().toLowerCase();
 const DAY_MS = 86_400_000;
 
 const registrationMessages = {
@@ -37,6 +38,11 @@ export function birthdateOf(value: string, now: number): string | undefined {
   if (!Number.isFinite(day) || day < Date.parse('1900-01-01T00:00:00Z') || day > now) return undefined;
   return new Date(day).toISOString().slice(0, 10);
 }
+
+const passwordMessages = {
+  oldPassword: "L'ancien mot de passe est obligatoire.",
+  newPassword: 'Le nouveau mot de passe doit contenir entre 8 et 128 caractères.',
+};
 
 const tooManySignups = (wait: string) => `Trop de comptes ont été créés depuis cette adresse. Veuillez réessayer dans ${wait}.`;
 
@@ -128,20 +134,23 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
             },
           },
         },
-        config: { fieldMessages: registrationMessages },
+        config: {
+          fieldMessages: registrationMessages,
+          fieldChecks: (body) => ({
+            firstname: typeof body.firstname === 'string' && !trimmed(body.firstname) ? registrationMessages.firstname : undefined,
+            lastname: typeof body.lastname === 'string' && !trimmed(body.lastname) ? registrationMessages.lastname : undefined,
+            email: typeof body.email === 'string' && !EMAIL.test(emailOf(body.email)) ? registrationMessages.email : undefined,
+            birthdate: typeof body.birthdate === 'string' && !birthdateOf(body.birthdate, ctx.now()) ? registrationMessages.birthdate : undefined,
+          }),
+        },
       },
       async (request, reply) => {
+        checkFields(request);
         const body = request.body;
         const firstname = trimmed(body.firstname);
         const lastname = trimmed(body.lastname);
-        const email = body.email.trim().toLowerCase();
+        const email = emailOf(body.email);
         const birthdate = birthdateOf(body.birthdate, ctx.now());
-        const refused: string[] = [];
-        if (!firstname) refused.push(registrationMessages.firstname);
-        if (!lastname) refused.push(registrationMessages.lastname);
-        if (!EMAIL.test(email)) refused.push(registrationMessages.email);
-        if (!birthdate) refused.push(registrationMessages.birthdate);
-        if (refused.length) throw new ReplyError(400, refused);
 
         const taken = () => new ReplyError(409, ['Cette adresse email est déjà utilisée par un autre compte.']);
         const existing = await ctx.db.kysely.selectFrom('user_account').select('pk').where('email', '=', email).executeTakeFirst();
@@ -186,17 +195,17 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
           },
         },
         config: {
-          fieldMessages: {
-            oldPassword: "L'ancien mot de passe est obligatoire.",
-            newPassword: 'Le nouveau mot de passe doit contenir entre 8 et 128 caractères.',
-          },
+          fieldMessages: passwordMessages,
+          fieldChecks: (body) => ({
+            oldPassword: !body.oldPassword ? passwordMessages.oldPassword : undefined,
+            newPassword: body.newPassword === undefined ? passwordMessages.newPassword : undefined,
+          }),
         },
       },
       async (request) => {
         const viewer = member(request);
-        const { oldPassword, newPassword } = request.body;
-        if (!oldPassword) throw new ReplyError(400, ["L'ancien mot de passe est obligatoire."]);
-        if (newPassword === undefined) throw new ReplyError(400, ['Le nouveau mot de passe doit contenir entre 8 et 128 caractères.']);
+        checkFields(request);
+        const { oldPassword, newPassword } = request.body as { oldPassword: string; newPassword: string };
         // The same throttle as sign-in: a stolen session must not make the old password guessable.
         const admission = await throttle.admit(`member:${viewer.pk}`, request.ip);
         if (!admission.admitted) throw tooMany(throttledSignIn, admission.retryAfterMs);

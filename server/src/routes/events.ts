@@ -7,7 +7,7 @@ import { findAccount } from '../domain/accounts.js';
 import { accountRecord } from '../domain/records.js';
 import { eventPermissions, eventRelation, maySeeEvent, participantPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
-import { ok } from '../http/replies.js';
+import { checkFields, ok } from '../http/replies.js';
 import { RECORD_BODY_LIMIT, isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
@@ -28,18 +28,19 @@ interface EventBody {
   maxParticipants: number;
 }
 
+/** By member, in the order the wizard asks for them: refusals are told in this order. */
 export const eventMessages = {
   pk: "La clé de la sortie n'est pas valide.",
-  title: 'Le titre est obligatoire (100 caractères au plus).',
-  dateBeginning: 'La date de la sortie est obligatoire.',
+  category: 'La catégorie doit être FUN ou SPORT.',
   latitude: "Le lieu de la sortie est obligatoire.",
   longitude: "Le lieu de la sortie est obligatoire.",
   address: "L'adresse est obligatoire (300 caractères au plus).",
-  description: 'La description est obligatoire (4000 caractères au plus).',
-  category: 'La catégorie doit être FUN ou SPORT.',
-  locationCategory: 'Le type de lieu doit être HOME ou OUTSIDE.',
+  title: 'Le titre est obligatoire (100 caractères au plus).',
+  dateBeginning: 'La date de la sortie est obligatoire.',
   accessControlType: "Le type d'accès doit être PUBLIC ou PRIVATE.",
+  locationCategory: 'Le type de lieu doit être HOME ou OUTSIDE.',
   maxParticipants: 'Le nombre de participants doit être un nombre entier de 2 à 20.',
+  description: 'La description est obligatoire (4000 caractères au plus).',
 };
 
 const eventBodySchema = {
@@ -66,21 +67,39 @@ const takePartBody = {
   properties: { event: keyRef, userAccount: keyRef },
 } as const;
 
-function eventColumns(ctx: AppContext, body: EventBody) {
+/** The instant of an outing's date as sent, NaN when it names none. */
+function dateOf(given: string | number): number {
+  // Beyond what a date can hold, a number would not fit the database's 64-bit column. A text
+  // must be an ISO date whose fields all exist: Date.parse would move 30 February to March.
+  return new Date(typeof given === 'number' ? given : isRealIsoDate(given) ? Date.parse(given) : NaN).getTime();
+}
+
+/** The checks of an outing's members beyond its schema, in the order of the form. */
+function eventChecks(ctx: AppContext) {
+  const visible = (value: unknown, refusal: string) => (typeof value === 'string' && !trimmed(value) ? refusal : undefined);
+  return (body: Record<string, unknown>) => {
+    const given = body.dateBeginning;
+    let date: string | undefined;
+    if (typeof given === 'number' || typeof given === 'string') {
+      const at = dateOf(given);
+      if (!Number.isFinite(at)) date = typeof given === 'string' && given.trim() ? "La date de la sortie n'existe pas." : eventMessages.dateBeginning;
+      else if (at <= ctx.now()) date = 'La date de la sortie doit être dans le futur.';
+    }
+    return {
+      title: visible(body.title, eventMessages.title),
+      dateBeginning: date,
+      address: visible(body.address, eventMessages.address),
+      description: visible(body.description, eventMessages.description),
+    };
+  };
+}
+
+/** The columns of a body that its schema and `eventChecks` accepted. */
+function eventColumns(body: EventBody) {
   const title = trimmed(body.title);
   const address = trimmed(body.address);
   const description = trimmed(body.description);
-  // Beyond what a date can hold, a number would not fit the database's 64-bit column.
-  const given = body.dateBeginning;
-  // A text must be an ISO date whose fields all exist: Date.parse would move 30 February to March.
-  const date = new Date(typeof given === 'number' ? given : isRealIsoDate(given) ? Date.parse(given) : NaN).getTime();
-  const refused: string[] = [];
-  if (!title) refused.push(eventMessages.title);
-  if (!address) refused.push(eventMessages.address);
-  if (!description) refused.push(eventMessages.description);
-  if (!Number.isFinite(date)) refused.push(typeof given === 'string' && given.trim() ? "La date de la sortie n'existe pas." : eventMessages.dateBeginning);
-  else if (date <= ctx.now()) refused.push('La date de la sortie doit être dans le futur.');
-  if (refused.length) throw new ReplyError(400, refused);
+  const date = dateOf(body.dateBeginning);
   return {
     title: title!,
     date_beginning: Math.trunc(date),
@@ -105,6 +124,7 @@ const past = 'Cette sortie est déjà passée.';
 export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: GuestReplies) {
   const db = () => ctx.db.kysely;
   const entryTexts = new EntryTexts();
+  const checks = eventChecks(ctx);
 
   async function loadEvent(pk: number) {
     const row = await findEvent(ctx, pk);
@@ -160,10 +180,11 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
 
     app.post<{ Body: EventBody }>(
       '/private/event',
-      { schema: { body: eventBodySchema }, config: { fieldMessages: eventMessages }, bodyLimit: RECORD_BODY_LIMIT },
+      { schema: { body: eventBodySchema }, config: { fieldMessages: eventMessages, fieldChecks: checks }, bodyLimit: RECORD_BODY_LIMIT },
       async (request, reply) => {
         const viewer = member(request);
-        const values = eventColumns(ctx, request.body);
+        checkFields(request);
+        const values = eventColumns(request.body);
         const created = await db()
           .insertInto('event')
           .values({ ...values, creator_pk: viewer.pk, participants_number: 1 })
@@ -178,7 +199,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
       '/private/event',
       {
         schema: { querystring: pkQuery, body: eventBodySchema },
-        config: { fieldMessages: eventMessages },
+        config: { fieldMessages: eventMessages, fieldChecks: checks },
         // the client sends the record back as it received it, its whole chat and participant list
         // included; only members get this far (a guest is refused from the headers)
         bodyLimit: MODIFIED_EVENT_LIMIT,
@@ -194,7 +215,8 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
         if (!eventPermissions(viewer, facts, ctx.now()).includes('put')) {
           throw denied(eventRelation(viewer, facts) === 'CREATOR' ? 'Une sortie passée ne peut plus être modifiée.' : "Seul l'organisateur peut modifier cette sortie.");
         }
-        const values = eventColumns(ctx, request.body);
+        checkFields(request);
+        const values = eventColumns(request.body);
         const updated = await db()
           .updateTable('event')
           .set(values)
