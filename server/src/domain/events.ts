@@ -1,4 +1,6 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { DialectKind } from '../db/migrations.js';
 import type { EventTable } from '../db/schema.js';
 import type { AppContext } from './context.js';
 import { defineQuery } from '../db/prepared.js';
@@ -98,6 +100,20 @@ export async function eventListEntries(ctx: AppContext, rows: EventRow[], viewer
   const relations = await viewerRelations(ctx, viewer, rows.map((r) => r.pk));
   const now = ctx.now();
   return rows.map((r) => listEntry(r, viewer, relations.get(r.pk) ?? null, now));
+}
+
+export type Locking = Kysely<Database>;
+
+/**
+ * Reads an outing's row inside a transaction and, on PostgreSQL, holds it until the transaction
+ * ends: for its deletion, against every row written beside it (whose key check waits, then fails);
+ * for a change of its counts, against other changes and the deletion only. SQLite runs one
+ * transaction at a time anyway. False when the outing is gone.
+ */
+export async function lockEvent(trx: Locking, kind: DialectKind, pk: number, mode: 'delete' | 'change'): Promise<boolean> {
+  const read = trx.selectFrom('event').select('pk').where('pk', '=', pk);
+  const held = kind !== 'postgres' ? read : mode === 'delete' ? read.forUpdate() : read.forNoKeyUpdate();
+  return (await held.executeTakeFirst()) !== undefined;
 }
 
 export async function findEvent(ctx: AppContext, pk: number): Promise<EventRow | undefined> {

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
 import type { GuestReplies } from '../domain/guestReplies.js';
-import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
+import { type Locking, eventDetails, eventListEntries, findEvent, lockEvent, viewerFacts } from '../domain/events.js';
 import { findAccount } from '../domain/accounts.js';
 import { accountRecord } from '../domain/records.js';
 import { eventPermissions, eventRelation, maySeeEvent, participantPermissions } from '../domain/permissions.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { checkFields, ok } from '../http/replies.js';
 import { RECORD_BODY_LIMIT, isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
 import { EntryTexts, agendaReply } from '../domain/agenda.js';
 import { eventDetailsReply, eventListReply } from '../http/replySchemas.js';
@@ -126,10 +126,26 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
   const entryTexts = new EntryTexts();
   const checks = eventChecks(ctx);
 
+  const eventGone = () => new ReplyError(404, [messages.eventNotFound]);
+
   async function loadEvent(pk: number) {
     const row = await findEvent(ctx, pk);
-    if (!row) throw new ReplyError(404, [messages.eventNotFound]);
+    if (!row) throw eventGone();
     return row;
+  }
+
+  /**
+   * Takes the outing's row for the rest of the transaction, or refuses with the outing's 404 when
+   * it is gone: a write that read the outing before another request deleted it ends here.
+   */
+  async function holdEvent(trx: Locking, pk: number, mode: 'delete' | 'change'): Promise<void> {
+    if (!(await lockEvent(trx, ctx.db.kind, pk, mode))) throw eventGone();
+  }
+
+  /** A row written beside an outing that was deleted meanwhile: the outing's 404. */
+  function beside(err: unknown): never {
+    if (isForeignKeyViolation(err)) throw eventGone();
+    throw err;
   }
 
   return async function register(app: FastifyInstance) {
@@ -247,6 +263,8 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
         await db()
           .transaction()
           .execute(async (trx) => {
+            // a join or a chat message under way waits for the row, then finds the outing gone
+            await holdEvent(trx, row.pk, 'delete');
             await trx.deleteFrom('comment').where('event_pk', '=', row.pk).execute();
             await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
             await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
@@ -279,7 +297,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           .execute();
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Votre demande de participation est déjà en attente.');
-        throw err;
+        beside(err);
       }
       eventNotices.joinRequest(ctx, row, viewer.pk);
       reply.status(201);
@@ -303,6 +321,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
       const left = await db()
         .transaction()
         .execute(async (trx) => {
+          await holdEvent(trx, row.pk, 'change');
           const gone = await trx
             .deleteFrom('take_part')
             .where('event_pk', '=', row.pk)
@@ -359,6 +378,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
         await db()
           .transaction()
           .execute(async (trx) => {
+            await holdEvent(trx, row.pk, 'change');
             const promoted = await trx
               .updateTable('take_part')
               .set({ relation: 'PARTICIPANT' })
@@ -395,6 +415,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           .where('relation', '=', 'CLAIMANT')
           .returning('user_pk')
           .executeTakeFirst();
+        if (!gone && !(await findEvent(ctx, row.pk))) throw eventGone();
         if (!gone) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
         eventNotices.decision(ctx, row, person.pk, false);
         return ok(undefined, `La demande de ${person.firstname} a été refusée.`);
@@ -423,7 +444,8 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           .insertInto('comment')
           .values({ event_pk: row.pk, user_pk: viewer.pk, content_text: contentText, date })
           .returning('pk')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirstOrThrow()
+          .catch(beside);
         const author = await findAccount(ctx, viewer.pk);
         reply.status(201);
         return ok({ pk: created.pk, contentText, date, userAccount: accountRecord(ctx, author!) });
