@@ -1,6 +1,6 @@
 import type { AppContext } from './context.js';
 import { factsOf, listEntry } from './events.js';
-import { eventPermissions, eventRelation } from './permissions.js';
+import { eventPermissions, eventRelation, mayReadAddress } from './permissions.js';
 import { defineQuery } from '../db/prepared.js';
 
 /** How many past events a member's agenda holds besides every coming one. */
@@ -153,16 +153,20 @@ export class EntryTexts {
 
   constructor(private readonly maxEntries = 10_000) {}
 
-  /** `{"pk":…,"participantsNumber":…,` of the row, as the list's reply schema writes it. */
-  shared(r: AgendaValues): string {
-    const kept = this.kept.get(r[0]);
+  /**
+   * `{"pk":…,"participantsNumber":…,` of the row, as the list's reply schema writes it, with the
+   * exact place or, for a private outing's viewer who may not read its address, the rough one.
+   */
+  shared(r: AgendaValues, exactPlace: boolean): string {
+    const keptAs = exactPlace ? r[0] : -r[0];
+    const kept = this.kept.get(keptAs);
     if (kept && sameEvent(kept.values, r)) return kept.text;
     const { permissions, userAccountRelation, ...rest } = listEntry(recordOf(r), null, null, 0);
     void permissions;
     void userAccountRelation;
-    const text = JSON.stringify(rest).slice(0, -1) + ',';
+    const text = JSON.stringify(exactPlace ? { ...rest, latitude: r[4], longitude: r[5] } : rest).slice(0, -1) + ',';
     if (this.kept.size >= this.maxEntries) this.kept.clear();
-    this.kept.set(r[0], { values: r, text });
+    this.kept.set(keptAs, { values: r, text });
     return text;
   }
 }
@@ -186,7 +190,7 @@ export async function agendaReply(ctx: AppContext, texts: EntryTexts, viewer: { 
       tail = `"permissions":${JSON.stringify(permissions)},"userAccountRelation":${JSON.stringify(relation)}}`;
       tails.set(key, tail);
     }
-    return texts.shared(r) + tail;
+    return texts.shared(r, mayReadAddress(r[8], permissions)) + tail;
   });
   return `{"model":[${entries.join(',')}],"messageList":[]}`;
 }

@@ -77,21 +77,37 @@ export async function viewerRelations(ctx: AppContext, viewer: Viewer, eventPks:
   return map;
 }
 
-/** The members an event card reads; the address is not among them. */
+/** A hundredth of a degree: 1.1 km of latitude, and 0.7 km of longitude at Paris. */
+const ROUGH_GRID = 100;
+
+/**
+ * Where a private outing is, for those who may not read its address: the point of a grid of
+ * about a kilometre nearest to it, the same every time, so that a card's distance stays steady.
+ */
+export function roughPlace(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  return { latitude: Math.round(latitude * ROUGH_GRID) / ROUGH_GRID, longitude: Math.round(longitude * ROUGH_GRID) / ROUGH_GRID };
+}
+
+/**
+ * The members an event card reads; the address is not among them, and a private outing's place
+ * is exact only for those who may read its address.
+ */
 export function listEntry(row: Omit<EventRow, 'address' | 'description'>, viewer: Viewer, relation: EventFacts['viewerRelation'], now: number) {
   const facts = factsOf(row, relation);
+  const permissions = eventPermissions(viewer, facts, now);
+  const place = mayReadAddress(row.access_control_type, permissions) ? row : roughPlace(row.latitude, row.longitude);
   return {
     pk: row.pk,
     title: row.title,
     dateBeginning: row.date_beginning,
-    latitude: row.latitude,
-    longitude: row.longitude,
+    latitude: place.latitude,
+    longitude: place.longitude,
     category: row.category,
     locationCategory: row.location_category,
     accessControlType: row.access_control_type,
     maxParticipants: row.max_participants,
     participantsNumber: row.participants_number,
-    permissions: eventPermissions(viewer, facts, now),
+    permissions,
     userAccountRelation: eventRelation(viewer, facts),
   };
 }

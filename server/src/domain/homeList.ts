@@ -14,12 +14,14 @@ type Kind = 'guest' | 'member' | 'CREATOR' | 'PARTICIPANT' | 'CLAIMANT';
  */
 class ListedEvent {
   private readonly shared: string;
+  private readonly sharedPlace: { latitude: number; longitude: number };
   private readonly entries = new Map<Kind, Buffer>();
 
   constructor(readonly row: EventRow) {
     const { permissions, userAccountRelation, ...rest } = listEntry(row, null, null, row.date_beginning - 1);
     void permissions;
     void userAccountRelation;
+    this.sharedPlace = { latitude: rest.latitude, longitude: rest.longitude };
     const whole = JSON.stringify(rest);
     this.shared = whole.slice(0, -1) + ',';
   }
@@ -28,9 +30,12 @@ class ListedEvent {
   entry(kind: Kind, viewer: { pk: number } | null, relation: Relation, now: number): Buffer {
     let bytes = this.entries.get(kind);
     if (bytes === undefined) {
-      const { permissions, userAccountRelation } = listEntry(this.row, viewer, relation, now);
+      const entry = listEntry(this.row, viewer, relation, now);
+      const { permissions, userAccountRelation } = entry;
       const tail = `"permissions":${JSON.stringify(permissions)},"userAccountRelation":${JSON.stringify(userAccountRelation)}}`;
-      bytes = Buffer.from(this.shared + tail);
+      // the shared part holds a private outing's rough place: its organiser and participants read the exact one
+      const exact = entry.latitude !== this.sharedPlace.latitude || entry.longitude !== this.sharedPlace.longitude;
+      bytes = Buffer.from(exact ? JSON.stringify(entry) : this.shared + tail);
       this.entries.set(kind, bytes);
     }
     return bytes;
