@@ -18,21 +18,61 @@ export function sniffImage(bytes: Buffer): 'jpeg' | 'png' | null {
   return null;
 }
 
+/** The picture could not be decoded: the member's file is at fault. */
+export class UnreadablePhotoError extends Error {}
+
+/** The upload folder refused the files (full, read-only, no rights): the server is at fault. */
+export class PhotoStorageError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`could not store a photo: ${reason instanceof Error ? reason.message : String(reason)}`);
+  }
+}
+
+/** Writes the whole file under a name of its own, flushed to the disk, then gives it its name: a reader never finds it part-written. */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  const partial = `${file}.part`;
+  try {
+    const handle = await fs.open(partial, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      // a full disk may only tell at the flush
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(partial, file);
+  } finally {
+    await fs.rm(partial, { force: true }).catch(() => undefined);
+  }
+}
+
 /**
  * Re-encodes a picture into the two sizes the client shows. Re-encoding drops whatever the
- * original carried besides pixels (metadata, trailing data).
+ * original carried besides pixels (metadata, trailing data). Both files are written whole or
+ * neither is left behind.
  */
 export async function storePhoto(uploadDir: string, input: Buffer): Promise<{ small: string; medium: string }> {
   const base = randomBytes(16).toString('hex');
   const names = { small: `${base}-small.jpg`, medium: `${base}-medium.jpg` };
   const source = () => sharp(input, { limitInputPixels: 40_000_000, failOn: 'error' }).rotate();
-  const [small, medium] = await Promise.all([
-    source().resize(120, 120, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer(),
-    source().resize(480, 480, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
-  ]);
-  await fs.mkdir(uploadDir, { recursive: true });
-  await fs.writeFile(path.join(uploadDir, names.small), small);
-  await fs.writeFile(path.join(uploadDir, names.medium), medium);
+  let small: Buffer;
+  let medium: Buffer;
+  try {
+    [small, medium] = await Promise.all([
+      source().resize(120, 120, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer(),
+      source().resize(480, 480, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+    ]);
+  } catch (err) {
+    throw new UnreadablePhotoError(err instanceof Error ? err.message : String(err));
+  }
+  try {
+    await fs.mkdir(uploadDir, { recursive: true });
+    await writeWhole(path.join(uploadDir, names.small), small);
+    await writeWhole(path.join(uploadDir, names.medium), medium);
+  } catch (err) {
+    await removePhotos(uploadDir, [names.small, names.medium]).catch(() => undefined);
+    throw new PhotoStorageError(err);
+  }
   return names;
 }
 

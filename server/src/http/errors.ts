@@ -25,6 +25,7 @@ export const messages = {
   badCredentials: 'Adresse email ou mot de passe incorrect.',
   busy: 'Le serveur est très sollicité en ce moment. Veuillez réessayer dans quelques instants.',
   badPhoto: "La photo n'a pas pu être lue.",
+  storageUnavailable: 'Le serveur ne peut pas enregistrer la photo pour le moment.',
   facebook:
     "La connexion avec Facebook n'est pas disponible : ce serveur ne peut pas vérifier l'identité transmise. Connectez-vous avec votre adresse email et votre mot de passe.",
   eventNotFound: "Cette sortie n'existe pas.",

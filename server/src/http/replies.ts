@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyError, messages } from './errors.js';
 import { HashPoolFullError } from '../security/hashPool.js';
+import { PhotoStorageError } from '../domain/photos.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -83,6 +84,11 @@ export function registerReplies(app: FastifyInstance, reportError: (line: string
   app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
     if (error instanceof ReplyError) {
       return reply.status(error.statusCode).headers(error.headers).send({ messageList: error.messageList });
+    }
+    if (error instanceof PhotoStorageError) {
+      const cause = error.reason instanceof Error ? (error.reason.stack ?? error.reason.message) : String(error.reason);
+      reportError(`${request.method} ${request.url.split('?')[0]} could not store the photo: ${cause}\n`);
+      return reply.status(503).header('Retry-After', '60').send({ messageList: [messages.storageUnavailable] });
     }
     if (error instanceof HashPoolFullError) {
       return reply.status(503).header('Retry-After', '5').send({ messageList: [messages.busy] });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import { accountWithPermissions, findAccount } from '../domain/accounts.js';
-import { PHOTO_NAME, removePhotos, sniffImage, storePhoto, swapPhotoLinks } from '../domain/photos.js';
+import { PHOTO_NAME, UnreadablePhotoError, removePhotos, sniffImage, storePhoto, swapPhotoLinks } from '../domain/photos.js';
 import { ReplyError, messages } from '../http/errors.js';
 import { ok } from '../http/replies.js';
 import { member } from '../http/schemas.js';
@@ -44,8 +44,10 @@ export function photoRoutes(ctx: AppContext) {
       let names: { small: string; medium: string };
       try {
         names = await storePhoto(uploadDir, bytes);
-      } catch {
-        throw new ReplyError(400, [notAnImage]);
+      } catch (err) {
+        // a folder that refuses the files goes to the error handler, which logs it and answers 503
+        if (err instanceof UnreadablePhotoError) throw new ReplyError(400, [notAnImage]);
+        throw err;
       }
       let replaced: (string | null)[];
       try {
