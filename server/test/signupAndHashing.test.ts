@@ -62,8 +62,8 @@ describe('password hashing pool', () => {
     const pool = new HashPool(1, 2);
     try {
       const jobs = Array.from({ length: 3 }, (_, i) => ({ password: `mot${i}`, salt: randomBytes(16), keyLength: 32, N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }));
-      const running = jobs.map((j) => pool.scrypt(j));
-      await expect(pool.scrypt(jobs[0])).rejects.toBeInstanceOf(HashPoolFullError);
+      const running = jobs.map((j, i) => pool.scrypt(j, `adresse ${i}`));
+      await expect(pool.scrypt(jobs[0], 'adresse 0')).rejects.toBeInstanceOf(HashPoolFullError);
       const keys = await Promise.all(running);
       keys.forEach((key, i) => expect(key.equals(scryptSync(jobs[i].password, jobs[i].salt, 32, { N: 2 ** 10, r: 8, p: 1 }))).toBe(true));
       expect(pool.load).toBe(0);
@@ -72,11 +72,12 @@ describe('password hashing pool', () => {
     }
   });
 
-  it('answers 503 in French when its queue is full, creating nothing and counting no sign-in failure', async () => {
+  it('answers 503 in French when its queue is full, creating nothing, and charges the sign-in like a failure', async () => {
     server = await startServer({ hashPool: { size: 1, queue: 1 } });
     const c = await member(server.app);
     const { email } = await server.app.ctx.db.kysely.selectFrom('user_account').select('email').executeTakeFirstOrThrow();
-    const busy = [server.app.ctx.hashPool.scrypt(slowJob()), server.app.ctx.hashPool.scrypt(slowJob())];
+    // the address's own hashes hold the pool
+    const busy = [server.app.ctx.hashPool.scrypt(slowJob(), '192.0.2.1'), server.app.ctx.hashPool.scrypt(slowJob(), '192.0.2.1')];
     const before = await snapshot(server.app);
 
     const signup = await signUp('192.0.2.1', 'pleine@exemple.fr');
@@ -89,11 +90,28 @@ describe('password hashing pool', () => {
     expect(server.app.ctx.hashPool.load).toBeGreaterThan(0);
     expect(await snapshot(server.app)).toBe(before);
     const held = await server.app.ctx.db.kysely.selectFrom('login_throttle').select(['failures', 'pending']).where('throttle_key', 'like', '%192.0.2.1').execute();
-    expect(held).toEqual([{ failures: 0, pending: 0 }, { failures: 0, pending: 0 }]);
+    expect(held).toEqual([{ failures: 1, pending: 0 }, { failures: 1, pending: 0 }]);
 
     await Promise.all(busy);
     expect((await signUp('192.0.2.1', 'pleine@exemple.fr')).statusCode).toBe(201);
     void c;
+  });
+
+  it('shares a full queue fairly: an address that asked less takes the place of the busiest one', async () => {
+    const pool = new HashPool(1, 8);
+    try {
+      const job = () => ({ password: 'x', salt: randomBytes(16), keyLength: 32, N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      const outcome = (p: Promise<Buffer>) => p.then(() => 'done', (err: unknown) => (err instanceof HashPoolFullError ? 'refused' : 'failed'));
+      // one running, then an eighth of the queue (one job) for each address
+      const flood = ['a', 'a', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'i'].map((owner) => outcome(pool.scrypt(job(), owner)));
+      const newcomer = outcome(pool.scrypt(job(), 'z'));
+      const results = await Promise.all([...flood, newcomer]);
+      // "a" holds one place of the queue at most, and gives it to "i", who asked less; "i", once
+      // it asked twice, gives it to "z" in turn
+      expect(results).toEqual(['done', 'refused', 'refused', 'done', 'done', 'done', 'done', 'done', 'done', 'done', 'refused', 'refused', 'done']);
+    } finally {
+      await pool.close();
+    }
   });
 
   it('serves the page and the API while the hashes run', async () => {

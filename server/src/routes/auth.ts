@@ -8,6 +8,7 @@ import type { Sessions } from '../http/session.js';
 import { LoginThrottle, type Ticket } from '../security/throttle.js';
 import { SignupLimit } from '../security/signupLimit.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { HashPoolFullError } from '../security/hashPool.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const emailOf = (given: string) => given.trim().toLowerCase();
@@ -46,15 +47,23 @@ const passwordMessages = {
 
 const tooManySignups = (wait: string) => `Trop de comptes ont été créés depuis cette adresse. Veuillez réessayer dans ${wait}.`;
 
-/** Runs a password check under its throttle ticket: a check that never finished counts nowhere. */
+/**
+ * Runs a password check under its throttle ticket. A check refused by a full hashing queue counts
+ * as a failure, so that an address that keeps the queue full soon waits like one that guesses; a
+ * check that failed otherwise (the database) counts nowhere.
+ */
 async function checked<T>(ticket: Ticket, check: () => Promise<T>): Promise<T> {
   try {
     return await check();
   } catch (err) {
-    await ticket.abandoned();
+    if (err instanceof HashPoolFullError) await ticket.failed();
+    else await ticket.abandoned();
     throw err;
   }
 }
+
+/** Whom the hashing pool counts a request against: its address, IPv6 by its /64 network. */
+const hashOwner = (ip: string) => LoginThrottle.addressKey(ip);
 
 export function authRoutes(ctx: AppContext, sessions: Sessions) {
   const throttle = new LoginThrottle(ctx.db.kysely, ctx.config.loginThrottle, ctx.now);
@@ -85,7 +94,7 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
             .select([...accountColumns, 'password_hash'])
             .where('email', '=', email)
             .executeTakeFirst();
-          return { row: found, valid: await passwords.verify(request.body.password, found?.password_hash) };
+          return { row: found, valid: await passwords.verify(request.body.password, found?.password_hash, hashOwner(request.ip)) };
         });
         if (!row || !valid) {
           await ticket.failed();
@@ -158,7 +167,7 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         // Counted where the cost is: every sign-up that goes on to a password hash.
         const slot = await signups.take(request.ip);
         if (!slot.admitted) throw tooMany(tooManySignups, slot.retryAfterMs);
-        const passwordHash = await passwords.hash(body.password);
+        const passwordHash = await passwords.hash(body.password, hashOwner(request.ip));
         try {
           await ctx.db.kysely
             .insertInto('user_account')
@@ -216,14 +225,14 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
             .select('password_hash')
             .where('pk', '=', viewer.pk)
             .executeTakeFirstOrThrow();
-          return passwords.verify(oldPassword, row.password_hash);
+          return passwords.verify(oldPassword, row.password_hash, hashOwner(request.ip));
         });
         if (!valid) {
           await ticket.failed();
           throw new ReplyError(400, ["L'ancien mot de passe est incorrect."]);
         }
         await ticket.succeeded();
-        const hash = await passwords.hash(newPassword);
+        const hash = await passwords.hash(newPassword, hashOwner(request.ip));
         await ctx.db.kysely.updateTable('user_account').set({ password_hash: hash }).where('pk', '=', viewer.pk).execute();
         await sessions.endOthers(request, viewer.pk);
         return ok(undefined, 'Votre mot de passe a été modifié.');

@@ -33,6 +33,7 @@ parentPort.on('message', (job) => {
 
 interface Pending {
   job: ScryptJob;
+  owner: string;
   resolve(key: Buffer): void;
   reject(err: Error): void;
 }
@@ -42,34 +43,79 @@ interface Slot {
   current: Pending | null;
 }
 
+/** How fast an address's past asks are forgotten: each counts half as much after this long. */
+const HALF_LIFE_MS = 30_000;
+
 /**
  * Password hashes run on worker threads of their own, `size` at a time, with at most `queueMax`
  * waiting. The hashes then never take the threads that read files and talk to the database,
  * and a flood of sign-ins costs at most `size` hashes' worth of memory at once.
+ *
+ * The queue is shared fairly between the addresses that ask (`owner`): an address holds at most
+ * an eighth of it, the next hash is that of the address that asked least lately, and when the
+ * queue is full an address that asked less than the busiest one takes the place of the busiest
+ * one's latest job (which is refused instead). A flood from many addresses thus leaves room for
+ * a member who signs in now and then from another one.
  */
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
+  private readonly asked = new Map<string, { score: number; at: number }>();
+  private readonly perOwner: number;
   private closed = false;
 
   constructor(
     private readonly size: number,
     private readonly queueMax: number,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    this.perOwner = Math.max(1, Math.floor(queueMax / 8));
+  }
 
   /** Jobs running or waiting. */
   get load(): number {
     return this.slots.filter((s) => s.current).length + this.queue.length;
   }
 
-  scrypt(job: ScryptJob): Promise<Buffer> {
+  /** How much `owner` asked lately, each ask counting less as it ages. */
+  private scoreOf(owner: string, now: number): number {
+    const seen = this.asked.get(owner);
+    return seen ? seen.score * 2 ** (-(now - seen.at) / HALF_LIFE_MS) : 0;
+  }
+
+  private countAsk(owner: string, now: number): number {
+    const score = this.scoreOf(owner, now) + 1;
+    if (this.asked.size >= 10_000 && !this.asked.has(owner)) {
+      // forget the addresses that no longer weigh anything
+      for (const [key] of this.asked) if (this.scoreOf(key, now) < 0.5) this.asked.delete(key);
+      if (this.asked.size >= 10_000) this.asked.clear();
+    }
+    this.asked.set(owner, { score, at: now });
+    return score;
+  }
+
+  /** Runs one hash for `owner` (the address that asked), or refuses it with HashPoolFullError. */
+  scrypt(job: ScryptJob, owner = ''): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the password pool is closed'));
     return new Promise<Buffer>((resolve, reject) => {
-      const pending = { job, resolve, reject };
+      const now = this.now();
+      const score = this.countAsk(owner, now);
+      const pending = { job, owner, resolve, reject };
       const idle = this.slots.find((s) => !s.current) ?? (this.slots.length < this.size ? this.spawn() : undefined);
-      if (idle) this.start(idle, pending);
-      else if (this.queue.length < this.queueMax) this.queue.push(pending);
-      else reject(new HashPoolFullError());
+      if (idle) return this.start(idle, pending);
+      if (this.queue.filter((p) => p.owner === owner).length >= this.perOwner) return reject(new HashPoolFullError());
+      if (this.queue.length < this.queueMax) return void this.queue.push(pending);
+      // full: the latest job of the address that asked most gives way to one that asked less
+      let busiest = -1;
+      let busiestScore = score;
+      for (let i = this.queue.length - 1; i >= 0; i--) {
+        const s = this.scoreOf(this.queue[i].owner, now);
+        if (s > busiestScore) [busiest, busiestScore] = [i, s];
+      }
+      if (busiest < 0) return reject(new HashPoolFullError());
+      const [evicted] = this.queue.splice(busiest, 1);
+      evicted.reject(new HashPoolFullError());
+      this.queue.push(pending);
     });
   }
 
@@ -104,8 +150,21 @@ export class HashPool {
     slot.worker.postMessage(pending.job);
   }
 
+  /** The waiting job of the address that asked least lately (the earliest of its jobs). */
+  private takeNext(): Pending | undefined {
+    if (this.queue.length <= 1) return this.queue.shift();
+    const now = this.now();
+    let best = 0;
+    let bestScore = Infinity;
+    this.queue.forEach((p, i) => {
+      const s = this.scoreOf(p.owner, now);
+      if (s < bestScore) [best, bestScore] = [i, s];
+    });
+    return this.queue.splice(best, 1)[0];
+  }
+
   private next(slot: Slot): void {
-    const waiting = this.queue.shift();
+    const waiting = this.takeNext();
     if (waiting) this.start(slot, waiting);
   }
 
@@ -116,7 +175,7 @@ export class HashPool {
     this.slots.splice(i, 1);
     slot.current?.reject(err);
     slot.current = null;
-    const waiting = this.queue.shift();
+    const waiting = this.takeNext();
     if (waiting && !this.closed) this.start(this.spawn(), waiting);
   }
 }
