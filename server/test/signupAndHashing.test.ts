@@ -97,18 +97,19 @@ describe('password hashing pool', () => {
     void c;
   });
 
-  it('shares a full queue fairly: an address that asked less takes the place of the busiest one', async () => {
+  it('shares a full queue fairly: an asker takes the place of the address that holds most of it', async () => {
     const pool = new HashPool(1, 8);
     try {
       const job = () => ({ password: 'x', salt: randomBytes(16), keyLength: 32, N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
       const outcome = (p: Promise<Buffer>) => p.then(() => 'done', (err: unknown) => (err instanceof HashPoolFullError ? 'refused' : 'failed'));
-      // one running, then an eighth of the queue (one job) for each address
-      const flood = ['a', 'a', 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'i'].map((owner) => outcome(pool.scrypt(job(), owner)));
-      const newcomer = outcome(pool.scrypt(job(), 'z'));
-      const results = await Promise.all([...flood, newcomer]);
-      // "a" holds one place of the queue at most, and gives it to "i", who asked less; "i", once
-      // it asked twice, gives it to "z" in turn
-      expect(results).toEqual(['done', 'refused', 'refused', 'done', 'done', 'done', 'done', 'done', 'done', 'done', 'refused', 'refused', 'done']);
+      // alone, one address may fill the queue
+      const alone = Array.from({ length: 9 }, () => outcome(pool.scrypt(job(), 'a')));
+      // then others come: each takes the place of one of its latest jobs, which are refused
+      const others = ['b', 'c', 'b'].map((owner) => outcome(pool.scrypt(job(), owner)));
+      const more = outcome(pool.scrypt(job(), 'a'));
+      expect(await Promise.all([...alone, ...others, more])).toEqual([
+        ...Array(6).fill('done'), 'refused', 'refused', 'refused', 'done', 'done', 'done', 'refused',
+      ]);
     } finally {
       await pool.close();
     }

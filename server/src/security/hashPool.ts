@@ -51,26 +51,25 @@ const HALF_LIFE_MS = 30_000;
  * waiting. The hashes then never take the threads that read files and talk to the database,
  * and a flood of sign-ins costs at most `size` hashes' worth of memory at once.
  *
- * The queue is shared fairly between the addresses that ask (`owner`): an address holds at most
- * an eighth of it, the next hash is that of the address that asked least lately, and when the
- * queue is full an address that asked less than the busiest one takes the place of the busiest
- * one's latest job (which is refused instead). A flood from many addresses thus leaves room for
- * a member who signs in now and then from another one.
+ * The queue is shared fairly between the addresses that ask (`owner`). The next hash is that of
+ * the address that asked least lately. When the queue is full, an asker takes the place of the
+ * latest job of the address that holds most of it, as long as that one would still hold more, or
+ * as much but asked more lately (the job that gives way is refused instead): under contention,
+ * every address is brought down to an even share, and one that asks now and then (a member
+ * signing in) gets its place at once however many others flood. Alone, one address (many
+ * members behind one NAT) may use the whole queue.
  */
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private readonly asked = new Map<string, { score: number; at: number }>();
-  private readonly perOwner: number;
   private closed = false;
 
   constructor(
     private readonly size: number,
     private readonly queueMax: number,
     private readonly now: () => number = Date.now,
-  ) {
-    this.perOwner = Math.max(1, Math.floor(queueMax / 8));
-  }
+  ) {}
 
   /** Jobs running or waiting. */
   get load(): number {
@@ -103,17 +102,22 @@ export class HashPool {
       const pending = { job, owner, resolve, reject };
       const idle = this.slots.find((s) => !s.current) ?? (this.slots.length < this.size ? this.spawn() : undefined);
       if (idle) return this.start(idle, pending);
-      if (this.queue.filter((p) => p.owner === owner).length >= this.perOwner) return reject(new HashPoolFullError());
       if (this.queue.length < this.queueMax) return void this.queue.push(pending);
-      // full: the latest job of the address that asked most gives way to one that asked less
-      let busiest = -1;
-      let busiestScore = score;
-      for (let i = this.queue.length - 1; i >= 0; i--) {
-        const s = this.scoreOf(this.queue[i].owner, now);
-        if (s > busiestScore) [busiest, busiestScore] = [i, s];
+      // Full: the latest job of the address that holds most of the queue gives way, when that is
+      // more than the asker would hold, or as much but asked for more lately.
+      const held = new Map<string, number>();
+      for (const p of this.queue) held.set(p.owner, (held.get(p.owner) ?? 0) + 1);
+      const mine = (held.get(owner) ?? 0) + 1;
+      let busiest: string | undefined;
+      let most = 0;
+      let mostScore = 0;
+      for (const [other, count] of held) {
+        const otherScore = this.scoreOf(other, now);
+        if (count > most || (count === most && otherScore > mostScore)) [busiest, most, mostScore] = [other, count, otherScore];
       }
-      if (busiest < 0) return reject(new HashPoolFullError());
-      const [evicted] = this.queue.splice(busiest, 1);
+      if (busiest === undefined || busiest === owner || most < mine || (most === mine && mostScore <= score)) return reject(new HashPoolFullError());
+      const latest = this.queue.map((p) => p.owner).lastIndexOf(busiest);
+      const [evicted] = this.queue.splice(latest, 1);
       evicted.reject(new HashPoolFullError());
       this.queue.push(pending);
     });
