@@ -17,6 +17,7 @@ import { registerReplies } from './http/replies.js';
 import { SMALL_BODY_LIMIT } from './http/schemas.js';
 import { type LineWriter, registerRequestLog } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { capConnections } from './http/connectionCap.js';
 import { fromPage, servedPage } from './http/servedPage.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -45,25 +46,6 @@ export interface BuildOptions {
   errorLog?: LineWriter;
 }
 
-/** Closes connections beyond `max` open ones from one address, before they reach any route. */
-function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
 export async function buildServer(config: ServerConfig = defaultConfig(), options: BuildOptions = {}): Promise<FastifyInstance> {
   const db: Db = await openDatabase(config);
   const ctx = createContext(db, config, options.now);
@@ -89,7 +71,6 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await ctx.hashPool.close();
     await db.close();
   });
-  capConnectionsPerAddress(app, config.maxConnectionsPerAddress);
 
   try {
     if (config.seedDemo) await seedIfEmpty(ctx);
@@ -133,6 +114,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     }
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
+    capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy);
     await attachLive(app, ctx, sessions);
 
     const homeList = new HomeList(ctx);

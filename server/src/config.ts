@@ -42,8 +42,13 @@ export interface ServerConfig {
   hashPool: { size: number; queue: number };
   /** A whole request (headers and body) must arrive within this; an idle kept-alive connection closes after keepAliveMs. */
   timeouts: { requestMs: number; headersMs: number; keepAliveMs: number };
-  /** Open connections allowed from one address; more are closed at once. */
+  /**
+   * Open connections allowed from one client address (guests, and connections yet to send a
+   * request) and from one member's session; more are closed. Behind TRUST_PROXY the client's
+   * address is the one the proxy names.
+   */
   maxConnectionsPerAddress: number;
+  maxConnectionsPerSession: number;
   /** The map provider of the client build and its tile template, which the content security policy lets through. */
   map: { provider: 'google' | 'osm'; tiles: string };
   uploadMaxBytes: number;
@@ -87,7 +92,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     signupLimit: { max: 10, windowMs: 3600_000 },
     hashPool: { size: 2, queue: 64 },
     timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
-    maxConnectionsPerAddress: 64,
+    // many phones may share one carrier-grade NAT address; members count per session
+    maxConnectionsPerAddress: 512,
+    maxConnectionsPerSession: 32,
     map: { provider: 'osm', tiles: defaultTiles },
     uploadMaxBytes: 5 * 1024 * 1024,
     homeListLimit: 100,
@@ -154,6 +161,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       requestMs: (int(env.REQUEST_TIMEOUT_SECONDS, 'REQUEST_TIMEOUT_SECONDS') ?? base.timeouts.requestMs / 1000) * 1000,
     },
     maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 'MAX_CONNECTIONS_PER_ADDRESS') ?? base.maxConnectionsPerAddress,
+    maxConnectionsPerSession: int(env.MAX_CONNECTIONS_PER_SESSION, 'MAX_CONNECTIONS_PER_SESSION') ?? base.maxConnectionsPerSession,
     map: {
       // The client's own rule: Google when a key is set and no provider is named.
       provider: (env.VITE_MAP_PROVIDER || (env.VITE_MAP_KEY ? 'google' : 'osm')) === 'google' ? 'google' : 'osm',

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
-import { type TestServer, startServer } from './helpers.js';
+import { type TestServer, guest, member, startServer } from './helpers.js';
 
 let server: TestServer;
 afterEach(() => server?.close());
@@ -99,5 +99,63 @@ describe('connections per address', () => {
     }
     expect(next.received()).toMatch(/^HTTP\/1\.1 200/);
     for (const conn of [...kept, next]) conn.socket.destroy();
+  });
+});
+
+describe('connections per client', () => {
+  const keepAlive = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 30_000 };
+  const ask = async (conn: Conn, headers = '') => {
+    const before = conn.received().length;
+    conn.socket.write(`GET /web/rest/public/event/homeEventList HTTP/1.1\r\nHost: test\r\n${headers}\r\n`);
+    const closed = conn.closed.then(() => true);
+    for (;;) {
+      const reply = conn.received().slice(before);
+      if (/\r\n\r\n\{.*\}$/s.test(reply)) return reply.slice(0, 12);
+      if (await Promise.race([closed, new Promise<false>((r) => setTimeout(() => r(false), 10))])) return 'closed';
+    }
+  };
+
+  it('behind a trusted proxy, counts each client the proxy names, not the proxy', async () => {
+    const port = await listening({ trustProxy: '127.0.0.1', maxConnectionsPerAddress: 3, timeouts: keepAlive });
+    // a hundred clients, each on a connection of the proxy's that stays open
+    const conns = await Promise.all(Array.from({ length: 100 }, () => connect(port)));
+    const replies = await Promise.all(conns.map((conn, i) => ask(conn, `X-Forwarded-For: 198.51.100.${i}\r\n`)));
+    expect(replies.filter((r) => r === 'HTTP/1.1 200').length).toBe(100);
+
+    // one client with more requests under way than its cap: the one too many is refused
+    const slow = await Promise.all(Array.from({ length: 4 }, () => connect(port)));
+    const visitor = await guest(server.app);
+    for (const conn of slow) {
+      const head = `Cookie: ${visitor.cookie}\r\nX-CSRF-TOKEN: ${visitor.token}\r\nX-Forwarded-For: 203.0.113.9\r\nContent-Type: application/json\r\nContent-Length: 100`;
+      conn.socket.write(`POST /web/rest/public/login/ HTTP/1.1\r\nHost: test\r\n${head}\r\n\r\n{`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await Promise.race(slow.map((conn) => conn.closed));
+    const refused = slow.filter((conn) => conn.received().startsWith('HTTP/1.1 503'));
+    expect(refused).toHaveLength(1);
+    expect(refused[0].received()).toContain('Le serveur est très sollicité en ce moment.');
+    for (const conn of [...conns, ...slow]) conn.socket.destroy();
+  });
+
+  it('counts signed-in members behind one address each on their own, and guests by the address', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 3, timeouts: keepAlive });
+    const members = await Promise.all(Array.from({ length: 6 }, () => member(server.app)));
+    const held: Conn[] = [];
+    for (const m of members) {
+      const conn = await connect(port);
+      held.push(conn);
+      expect(await ask(conn, `Cookie: ${m.cookie}\r\n`)).toBe('HTTP/1.1 200');
+    }
+    const guests = [];
+    for (let i = 0; i < 3; i++) {
+      const conn = await connect(port);
+      held.push(conn);
+      guests.push(await ask(conn));
+    }
+    expect(guests).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200', 'HTTP/1.1 200']);
+    const extra = await connect(port);
+    await extra.closed;
+    expect(extra.received()).toBe('');
+    for (const conn of held) conn.socket.destroy();
   });
 });

@@ -1,0 +1,72 @@
+import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyInstance } from 'fastify';
+import { LoginThrottle } from '../security/throttle.js';
+import { messages } from './errors.js';
+
+export interface ConnectionLimits {
+  /** Connections of guests from one client address, and connections yet to send a request from one address. */
+  perAddress: number;
+  /** Connections of one signed-in member's session. */
+  perSession: number;
+}
+
+/**
+ * Caps the open connections of each client. A connection counts, until its first request, for
+ * the address it comes from, and then for whoever its latest request came from: the member's
+ * session when a member is signed in (phones behind one carrier-grade NAT address each count on
+ * their own), the client's address otherwise. Behind a trusted proxy, whose connections carry the
+ * requests of many clients, each request counts while it runs, for the client the proxy names.
+ * A connection beyond the cap is closed at once, before any request, or answered 503 and closed.
+ */
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: string | false): void {
+  const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((v) => v.trim())) : () => false;
+  const open = new Map<string, number>();
+  const add = (key: string) => {
+    const n = (open.get(key) ?? 0) + 1;
+    open.set(key, n);
+    return n;
+  };
+  const drop = (key: string) => {
+    const n = (open.get(key) ?? 1) - 1;
+    if (n > 0) open.set(key, n);
+    else open.delete(key);
+  };
+  // what each direct connection counts for now
+  const countedAs = new WeakMap<Socket, string>();
+
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted(address, 0)) return;
+    const key = `address ${LoginThrottle.addressKey(address)}`;
+    if (add(key) > limits.perAddress) {
+      drop(key);
+      socket.destroy();
+      return;
+    }
+    countedAs.set(socket, key);
+    socket.once('close', () => drop(countedAs.get(socket)!));
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const member = request.session.userPk !== null;
+    const key = member ? `session ${request.session.id}` : `address ${LoginThrottle.addressKey(request.ip)}`;
+    const limit = member ? limits.perSession : limits.perAddress;
+    const socket = request.raw.socket as Socket | undefined;
+    const current = socket && countedAs.get(socket);
+    let over: boolean;
+    if (current !== undefined) {
+      if (current === key) return;
+      drop(current);
+      countedAs.set(socket!, key);
+      over = add(key) > limit;
+    } else {
+      over = add(key) > limit;
+      reply.raw.once('close', () => drop(key));
+    }
+    if (over) {
+      reply.header('Connection', 'close').header('Retry-After', '5');
+      return reply.status(503).send({ messageList: [messages.busy] });
+    }
+  });
+}
