@@ -80,7 +80,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     if (config.logger) registerRequestLog(app, options.log ?? ((line) => process.stdout.write(line)));
     const page = servedPage(config.staticDir);
     const entryScript = fromPage(page, entryScriptOf);
-    await registerSecurityHeaders(app, config, page);
+    registerSecurityHeaders(app, config, page);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
     // The built client's files come compressed from the build and are sent as they are.
     await app.register(compress, {

@@ -34,8 +34,6 @@ describe('security headers', () => {
   it.each([
     ['the served client', '/'],
     ['a client route', '/event/12'],
-    ['an API reply', '/web/rest/public/event/homeEventList'],
-    ['a refusal', '/web/rest/private/userAccount/own'],
   ])('on %s', async (_name, url) => {
     const res = await server.app.inject({ method: 'GET', url, headers: { host: 'sorties.exemple.fr:8080' } });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -52,6 +50,18 @@ describe('security headers', () => {
     expect(csp.get('connect-src')).toEqual(["'self'", 'https://photos.exemple.fr', 'blob:', 'ws://sorties.exemple.fr:8080', 'wss://sorties.exemple.fr:8080']);
     // A plain-HTTP server must keep its own links as they are.
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it.each([
+    ['an API reply', '/web/rest/public/event/homeEventList'],
+    ['a refusal', '/web/rest/private/userAccount/own'],
+    ['an unknown path', '/web/rest/public/nothing'],
+  ])('only those that apply on %s', async (_name, url) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { host: 'sorties.exemple.fr:8080' } });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    const replyHeaders = ['content-type', 'content-length', 'date', 'connection', 'set-cookie', 'x-csrf-header', 'x-csrf-param', 'x-csrf-token'];
+    expect(Object.keys(res.headers).sort()).toEqual([...replyHeaders, 'x-content-type-options', 'cross-origin-resource-policy'].sort());
   });
 });
 
@@ -73,14 +83,27 @@ describe('the map provider of the build decides what the policy lets in', () => 
     expect(tileSource(template)).toBe(source);
   });
 
-  it('adds the Google Maps sources only with the Google provider', async () => {
-    const server = await startServer({ map: { provider: 'google', tiles: defaultTiles } });
+  it('adds the Google Maps sources only with the Google provider, and lets the page style in by a nonce of each reply', async () => {
+    const server = await startServer({ staticDir, map: { provider: 'google', tiles: defaultTiles } });
     try {
-      const res = await server.app.inject({ method: 'GET', url: '/web/rest/public/event/homeEventList' });
-      const csp = directives(res.headers['content-security-policy']);
-      expect(csp.get('script-src')).toContain('https://*.googleapis.com');
-      expect(csp.get('img-src')).not.toContain('https://tile.openstreetmap.org');
-      expect(csp.get('connect-src')).toContain('https://*.googleapis.com');
+      const nonces: string[] = [];
+      for (const [url, headers] of [['/', {}], ['/event/12', {}], ['/', { 'if-none-match': '*', 'if-modified-since': new Date().toUTCString() }]] as const) {
+        const res = await server.app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*', 'accept-encoding': 'br', ...headers } });
+        expect(res.statusCode).toBe(200);
+        const csp = directives(res.headers['content-security-policy']);
+        expect(csp.get('script-src')).toContain('https://*.googleapis.com');
+        expect(csp.get('img-src')).not.toContain('https://tile.openstreetmap.org');
+        expect(csp.get('connect-src')).toContain('https://*.googleapis.com');
+        // a nonce: the one the page's style carries, new on every reply; no hash, which would
+        // make browsers ignore everything else
+        const [self, nonce, fonts, ...rest] = csp.get('style-src')!;
+        expect([self, fonts, rest]).toEqual(["'self'", 'https://fonts.googleapis.com', []]);
+        const value = /^'nonce-([A-Za-z0-9+/=]{24})'$/.exec(nonce)![1];
+        expect(res.body).toContain(`<style nonce="${value}">${splashStyle}</style>`);
+        expect(res.headers['cache-control']).toBe('no-store');
+        nonces.push(value);
+      }
+      expect(new Set(nonces).size).toBe(3);
     } finally {
       await server.close();
     }

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { ServerConfig } from '../config.js';
 import { fromPage } from './servedPage.js';
 
@@ -10,7 +11,8 @@ const googleMaps = {
   script: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', "'unsafe-eval'", 'blob:'],
   img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
   connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
-  style: ["'unsafe-inline'", 'https://fonts.googleapis.com'],
+  // The API's inserted style elements carry the nonce of the page's first style element.
+  style: ['https://fonts.googleapis.com'],
   font: ['https://fonts.gstatic.com'],
   frame: ['https://*.google.com'],
   worker: ['blob:'],
@@ -43,15 +45,27 @@ export function inlineStyleHashes(html: string): string[] {
 
 const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
 
+/** The nonce of each page reply, when the policy lets its style in by nonce. */
+const nonces = new WeakMap<ServerResponse, string>();
+
+/** Puts the reply's nonce on every style element of the page. */
+export function withNonce(html: string, nonce: string): string {
+  return html.replace(/<style(?=[\s>])/gi, `<style nonce="${nonce}"`);
+}
+
 /**
- * The content security policy, directive by directive. helmet reads these on every request (it
- * builds its middleware per request), so the names are given as the header spells them: a
- * camel-case name would be rewritten each time.
+ * The content security policy, directive by directive, given as the header spells them. The
+ * page's own style blocks (the splash drawn before any script) are let in by their hashes, or, in
+ * a Google build, by a nonce new on every reply: the Maps JavaScript API copies the nonce of the
+ * page's first style element onto the style elements it inserts, and once a hash or a nonce is
+ * there browsers ignore 'unsafe-inline', so nothing else would let those in.
  */
 export function cspDirectives(config: ServerConfig, page: () => string) {
-  const pageStyles = fromPage(page, (html) => inlineStyleHashes(html).join(' '));
-  const own = new URL(config.publicUrl).origin;
   const google = config.map.provider === 'google';
+  const pageStyles = google
+    ? (_req: IncomingMessage, res: ServerResponse) => `'nonce-${nonces.get(res) ?? ''}'`
+    : fromPage(page, (html) => inlineStyleHashes(html).join(' '));
+  const own = new URL(config.publicUrl).origin;
   const tiles = google ? null : tileSource(config.map.tiles);
   const extra = (list: string[]) => (google ? list : []);
   return {
@@ -83,16 +97,56 @@ export function cspDirectives(config: ServerConfig, page: () => string) {
   };
 }
 
+const isPage = (type: unknown) => typeof type === 'string' && type.startsWith('text/html');
+
 /**
- * Security headers on every reply, the served client and the API alike. `page` is the built page
- * as it is served now, whose own style blocks the policy lets in.
+ * The security headers, in one hook. Pages (every HTML reply: the served client, its routes, an
+ * outing's preview) get helmet's headers, the content security policy first; helmet is built once
+ * here, not on every request. Every other reply (JSON, scripts, pictures) gets only what applies
+ * to it: no sniffing of its type, and no embedding by other sites unless its route allows it.
+ *
+ * `page` is the built page as it is served now, whose own style blocks the policy lets in. In a
+ * Google build the page is sent from it with a nonce of its own on every reply, never as a stored
+ * file nor as "not modified" to a browser: a copy it kept would hold an older nonce.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, page: () => string): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, page: () => string): void {
+  const byNonce = config.map.provider === 'google';
+  const pageHeaders = helmet({
     // Without the defaults: they would upgrade the photo links of a plain-HTTP server to https.
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config, page) },
     xFrameOptions: { action: 'deny' },
     // The tile servers ask for the page's origin, never its path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  if (byNonce) {
+    // a browser asking for a page must get it whole, with a nonce of its own, never "not modified"
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+        delete request.headers['if-none-match'];
+        delete request.headers['if-modified-since'];
+      }
+      done();
+    });
+  }
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isPage(reply.getHeader('content-type'))) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.hasHeader('Cross-Origin-Resource-Policy')) reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+      return done(null, payload);
+    }
+    let body = payload;
+    if (byNonce) {
+      const nonce = randomBytes(16).toString('base64');
+      nonces.set(reply.raw, nonce);
+      if (typeof payload === 'string') body = withNonce(payload, nonce);
+      else {
+        // the stored file: the page as served now instead, with its nonce
+        (payload as Readable | null)?.destroy?.();
+        for (const name of ['content-encoding', 'content-length', 'etag', 'last-modified']) reply.removeHeader(name);
+        body = withNonce(page(), nonce);
+      }
+      reply.header('Cache-Control', 'no-store');
+    }
+    pageHeaders(request.raw, reply.raw, () => done(null, body));
   });
 }
