@@ -53,10 +53,23 @@
   }
   const ControlPosition = { TOP_LEFT: 1, TOP_CENTER: 2, TOP_RIGHT: 3, LEFT_TOP: 5, BOTTOM_LEFT: 10, BOTTOM_RIGHT: 12 };
 
+  // As the real API does, the map's looks come in a style element it inserts, which carries the
+  // nonce of the page's first style or script element that has one.
+  const styled = () => {
+    if (document.getElementById('stand-in-styles')) return;
+    const style = document.createElement('style');
+    style.id = 'stand-in-styles';
+    const source = document.querySelector('style[nonce], script[nonce]');
+    if (source && source.nonce) style.nonce = source.nonce;
+    style.textContent = '.stand-in-map { outline: 3px solid rgb(26, 115, 232); }';
+    document.head.append(style);
+  };
+
   class StandInMap extends Listeners {
     constructor(div, options) {
       super();
       record('Map', { center: options.center, zoom: options.zoom });
+      styled();
       this.div = div;
       div.classList.add('stand-in-map');
       div.style.background = '#dfe8d8';

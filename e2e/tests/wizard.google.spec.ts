@@ -1,49 +1,97 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { screenshot } from '../support/screens';
-import { freshDir, origin, repoRoot } from '../support/server';
+import { freshDir, repoRoot } from '../support/server';
 import { signIn } from '../support/session';
 
-// The client built for the Google provider, served to this page in place of the run's own build
-// (same origin, so the session cookie goes along), and a stand-in for the Maps script.
+// The client built for the Google provider, served by a reference server of its own started as a
+// Google build's server is (its policy, its headers), and a stand-in for the Maps script.
 
-// a service worker would answer from its cache, past the routes below
+// a service worker would answer from its cache, past the route below
 test.use({ serviceWorkers: 'block' });
 
 const standIn = readFileSync(join(repoRoot, 'e2e', 'support', 'googleMapsStandIn.js'), 'utf8');
-let googleBuild = '';
+let work = '';
+let googleOrigin = '';
+let server: ChildProcess | undefined;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  googleBuild = join(freshDir('sorties-e2e-google-'), 'client');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', googleBuild, '--emptyOutDir'], {
+  work = freshDir('sorties-e2e-google-');
+  const port = await freePort();
+  googleOrigin = `http://localhost:${port}`;
+  const client = join(work, 'client');
+  const mapSettings = { VITE_MAP_PROVIDER: 'google', VITE_MAP_KEY: 'cle-de-test' };
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', client, '--emptyOutDir'], {
     cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_SERVER_BASE_URL: `${origin()}/web/`, VITE_MAP_PROVIDER: 'google', VITE_MAP_KEY: 'cle-de-test' },
+    env: { ...process.env, VITE_SERVER_BASE_URL: `${googleOrigin}/web/`, ...mapSettings },
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the Google build failed:\n${build.stdout}\n${build.stderr}`);
+  const logFile = join(work, 'server.log');
+  const log = createWriteStream(logFile);
+  server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...mapSettings,
+      PORT: String(port),
+      SQLITE_FILE: join(work, 'sorties.sqlite'),
+      STATIC_DIR: client,
+      UPLOAD_DIR: join(work, 'uploads'),
+      PUBLIC_URL: googleOrigin,
+      DATABASE_URL: '',
+      SIGNUP_LIMIT_PER_HOUR: '1000',
+    },
+    // its own process group, so that tsx and the server stop together
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout!.pipe(log);
+  server.stderr!.pipe(log);
+  let exited: number | null = null;
+  server.on('exit', (code) => (exited = code ?? -1));
+  for (const deadline = Date.now() + 60_000; ; ) {
+    if (exited !== null) throw new Error(`the Google build's server stopped (${exited}):\n${readFileSync(logFile, 'utf8')}`);
+    if (Date.now() > deadline) throw new Error(`the Google build's server did not answer:\n${readFileSync(logFile, 'utf8')}`);
+    if (await fetch(`${googleOrigin}/`).then((r) => r.ok, () => false)) break;
+    await new Promise((r) => setTimeout(r, 250));
+  }
 });
 
 test.afterAll(() => {
-  if (googleBuild) rmSync(join(googleBuild, '..'), { recursive: true, force: true });
+  if (server?.pid) {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/** The stand-in in place of Google's script, and a record of what the page's policy refuses. */
 async function serveGoogleBuild(page: Page): Promise<void> {
   await page.route('https://maps.googleapis.com/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: standIn }),
   );
-  const own = new URL(origin());
-  await page.route(
-    (url) => url.origin === own.origin && !url.pathname.startsWith('/web/'),
-    (route) => {
-      const path = decodeURIComponent(new URL(route.request().url()).pathname);
-      const file = join(googleBuild, path);
-      const found = file.startsWith(googleBuild) && existsSync(file) && statSync(file).isFile();
-      return route.fulfill({ path: found ? file : join(googleBuild, 'index.html') });
-    },
-  );
+  await page.addInitScript(() => {
+    const refused: string[] = ((window as unknown as { __refused: string[] }).__refused = []);
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
 }
 
 interface Call {
@@ -57,7 +105,10 @@ const defaultBias = { north: 40.82148, east: -73.6645, south: 40.66541, west: -7
 
 test('with the Google provider the location step loads the Maps script with the key and searches with the Places API', async ({ page }, testInfo) => {
   await serveGoogleBuild(page);
-  await page.goto('/home');
+  const served = await page.goto(`${googleOrigin}/home`);
+  // the page comes with its real policy: the splash's style by a nonce of this reply
+  const policy = (await served!.allHeaders())['content-security-policy'];
+  expect(policy).toMatch(/style-src 'self' 'nonce-[A-Za-z0-9+/=]+' https:\/\/fonts\.googleapis\.com;/);
   await signIn(page, 'louis@exemple.fr');
   await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Proposer' }).click();
   await page.getByRole('button', { name: 'FUN', exact: true }).click();
@@ -73,6 +124,8 @@ test('with the Google provider the location step loads the Maps script with the 
   expect(src.searchParams.get('key')).toBe('cle-de-test');
   expect(src.searchParams.get('language')).toBe('fr');
   expect(await named(page, 'Map')).toEqual([{ center: { lat: 40.74349, lng: -73.990822 }, zoom: 12 }]);
+  // the style the map inserted with the page's nonce is let in, and nothing was refused
+  await expect(page.locator('.stand-in-map')).toHaveCSS('outline-color', 'rgb(26, 115, 232)');
 
   // suggestions while typing, biased to the default area; a chosen one is a list of that place
   await box.fill('Tour');
@@ -112,4 +165,5 @@ test('with the Google provider the location step loads the Maps script with the 
   await expect(page.getByRole('progressbar', { name: 'Progression' })).toHaveAttribute('aria-valuetext', '4 / 5');
   await page.getByRole('button', { name: 'Précédent', exact: true }).click();
   await expect(page.getByRole('combobox', { name: 'Rechercher un lieu' })).toHaveValue('Champ de Mars, 5 Av. Anatole France, 75007 Paris, France');
+  expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
 });
