@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { type TestServer, member, snapshot, startServer } from './helpers.js';
 
 /** A small tmpfs of our own, where this machine lets the test mount one. */
