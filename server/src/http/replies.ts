@@ -12,11 +12,12 @@ declare module 'fastify' {
     fieldMessages?: Record<string, string>;
     /**
      * The route's own checks of a body's members, beyond what its schema says (a text with
-     * nothing visible, a date that does not exist): the refusal of each member that fails. Run on
-     * a body the schema refused as well, so that one reply tells every member that is wrong;
-     * each check reads its member only when it has the type the schema asks for.
+     * nothing visible, a date that does not exist), by member: the refusal when it fails. Run on
+     * a body the schema refused as well, so that one reply tells every member that is wrong, but
+     * never on a member the schema refused (it may be of any type, or far too long); each check
+     * reads its member only when it has the type the schema asks for.
      */
-    fieldChecks?: (body: Record<string, unknown>) => Record<string, string | undefined>;
+    fieldChecks?: Record<string, (body: Record<string, unknown>) => string | undefined>;
   }
 }
 
@@ -33,10 +34,11 @@ export function ok(model?: unknown, ...messageList: string[]): ServerReply {
 function fieldRefusals(request: FastifyRequest, failed: Set<string>): string[] {
   const { fieldMessages = {}, fieldChecks } = request.routeOptions.config ?? {};
   const body = request.body;
-  const checked = fieldChecks && body !== null && typeof body === 'object' && !Array.isArray(body) ? fieldChecks(body as Record<string, unknown>) : {};
+  const record = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+  const checks = (record && fieldChecks) || {};
   const refusals = new Set<string>();
-  for (const field of new Set([...Object.keys(fieldMessages), ...failed, ...Object.keys(checked)])) {
-    const refusal = failed.has(field) ? (fieldMessages[field] ?? messages.invalid) : checked[field];
+  for (const field of new Set([...Object.keys(fieldMessages), ...failed, ...Object.keys(checks)])) {
+    const refusal = failed.has(field) ? (fieldMessages[field] ?? messages.invalid) : checks[field]?.(record!);
     if (refusal) refusals.add(refusal);
   }
   return [...refusals];

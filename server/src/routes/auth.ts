@@ -145,12 +145,12 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         },
         config: {
           fieldMessages: registrationMessages,
-          fieldChecks: (body) => ({
-            firstname: typeof body.firstname === 'string' && !trimmed(body.firstname) ? registrationMessages.firstname : undefined,
-            lastname: typeof body.lastname === 'string' && !trimmed(body.lastname) ? registrationMessages.lastname : undefined,
-            email: typeof body.email === 'string' && !EMAIL.test(emailOf(body.email)) ? registrationMessages.email : undefined,
-            birthdate: typeof body.birthdate === 'string' && !birthdateOf(body.birthdate, ctx.now()) ? registrationMessages.birthdate : undefined,
-          }),
+          fieldChecks: {
+            firstname: (body) => (typeof body.firstname === 'string' && !trimmed(body.firstname) ? registrationMessages.firstname : undefined),
+            lastname: (body) => (typeof body.lastname === 'string' && !trimmed(body.lastname) ? registrationMessages.lastname : undefined),
+            email: (body) => (typeof body.email === 'string' && !EMAIL.test(emailOf(body.email)) ? registrationMessages.email : undefined),
+            birthdate: (body) => (typeof body.birthdate === 'string' && !birthdateOf(body.birthdate, ctx.now()) ? registrationMessages.birthdate : undefined),
+          },
         },
       },
       async (request, reply) => {
@@ -205,10 +205,10 @@ export function authRoutes(ctx: AppContext, sessions: Sessions) {
         },
         config: {
           fieldMessages: passwordMessages,
-          fieldChecks: (body) => ({
-            oldPassword: !body.oldPassword ? passwordMessages.oldPassword : undefined,
-            newPassword: body.newPassword === undefined ? passwordMessages.newPassword : undefined,
-          }),
+          fieldChecks: {
+            oldPassword: (body) => (!body.oldPassword ? passwordMessages.oldPassword : undefined),
+            newPassword: (body) => (body.newPassword === undefined ? passwordMessages.newPassword : undefined),
+          },
         },
       },
       async (request) => {

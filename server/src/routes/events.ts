@@ -74,23 +74,20 @@ function dateOf(given: string | number): number {
   return new Date(typeof given === 'number' ? given : isRealIsoDate(given) ? Date.parse(given) : NaN).getTime();
 }
 
-/** The checks of an outing's members beyond its schema, in the order of the form. */
+/** The checks of an outing's members beyond its schema. */
 function eventChecks(ctx: AppContext) {
   const visible = (value: unknown, refusal: string) => (typeof value === 'string' && !trimmed(value) ? refusal : undefined);
-  return (body: Record<string, unknown>) => {
-    const given = body.dateBeginning;
-    let date: string | undefined;
-    if (typeof given === 'number' || typeof given === 'string') {
+  return {
+    title: (body: Record<string, unknown>) => visible(body.title, eventMessages.title),
+    dateBeginning: (body: Record<string, unknown>) => {
+      const given = body.dateBeginning;
+      if (typeof given !== 'number' && typeof given !== 'string') return undefined;
       const at = dateOf(given);
-      if (!Number.isFinite(at)) date = typeof given === 'string' && given.trim() ? "La date de la sortie n'existe pas." : eventMessages.dateBeginning;
-      else if (at <= ctx.now()) date = 'La date de la sortie doit être dans le futur.';
-    }
-    return {
-      title: visible(body.title, eventMessages.title),
-      dateBeginning: date,
-      address: visible(body.address, eventMessages.address),
-      description: visible(body.description, eventMessages.description),
-    };
+      if (!Number.isFinite(at)) return typeof given === 'string' && given.trim() ? "La date de la sortie n'existe pas." : eventMessages.dateBeginning;
+      return at <= ctx.now() ? 'La date de la sortie doit être dans le futur.' : undefined;
+    },
+    address: (body: Record<string, unknown>) => visible(body.address, eventMessages.address),
+    description: (body: Record<string, unknown>) => visible(body.description, eventMessages.description),
   };
 }
 
