@@ -25,8 +25,12 @@ const first = await app.inject({ method: 'GET', url: '/web/rest/public/event/hom
 const cookie = String(first.headers['set-cookie']).split(';')[0];
 const token = String(first.headers['x-csrf-token']);
 
+// a modification with a long chat, as valid JSON, just under the route's limit
 const size = 8 * 1024 * 1024 - 1024;
-const body = Buffer.from(`{"title":"Sortie","commentList":[${Array.from({ length: Math.floor(size / 40) }, () => '{"contentText":"xxxxxxxxxxxxxxxxxx"}').join(',')}]}`.slice(0, size - 2) + ']}');
+const entry = '{"contentText":"xxxxxxxxxxxxxxxxxx"}';
+const chat = Array.from({ length: Math.floor((size - 64) / (entry.length + 1)) }, () => entry).join(',');
+const head = `{"commentList":[${chat}],"title":"`;
+const body = Buffer.from(`${head}${'x'.repeat(size - head.length - 2)}"}`);
 
 /** Sends the whole body and settles with the status once the server has answered and closed or kept the connection. */
 function send(): Promise<string> {
