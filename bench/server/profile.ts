@@ -36,7 +36,8 @@ interface Profile {
 
 function load(url: string, cookie: string, duration: number): Promise<{ requests: number; rps: number; errors: number }> {
   return new Promise((done, fail) => {
-    const child = spawn(autocannonBin, ['--json', '-c', '20', '-d', String(duration), '-H', `cookie=${cookie}`, url], {
+    // asked as a browser asks, with brotli accepted
+    const child = spawn(autocannonBin, ['--json', '-c', '20', '-d', String(duration), '-H', `cookie=${cookie}`, '-H', 'accept-encoding=br', url], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
