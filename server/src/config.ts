@@ -52,6 +52,8 @@ export interface ServerConfig {
   timeZone: string;
   /** One short line per request on standard output. */
   logger: boolean;
+  /** Serving processes (node:cluster, PostgreSQL only); 1 serves from this process alone. */
+  workers: number;
   /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
   live: { heartBeatMs: number; connectTimeoutMs: number };
 }
@@ -93,6 +95,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
     logger: false,
+    workers: 1,
     live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
     ...overrides,
   };
@@ -160,5 +163,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       tiles: env.VITE_MAP_TILES || defaultTiles,
     },
     logger: bool(env.LOG) ?? true,
+    workers: Math.max(1, int(env.WORKERS, 'WORKERS') ?? 1),
   };
 }
