@@ -17,7 +17,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { openDatabase } from '../../server/src/db/database.js';
 import { fill } from './routes.js';
@@ -83,9 +83,9 @@ export interface Load {
   errors: number;
 }
 
-/** autocannon in its own process, so that the load costs the server nothing. */
-export function load(url: string, headers: Record<string, string>, duration = seconds, conns = connections): Promise<Load> {
-  const args = ['--json', '-c', String(conns), '-d', String(duration)];
+/** autocannon in its own process, so that the load costs the server nothing (and over `threads` threads of its own when told). */
+export function load(url: string, headers: Record<string, string>, duration = seconds, conns = connections, threads = 0): Promise<Load> {
+  const args = ['--json', '-c', String(conns), '-d', String(duration), ...(threads > 0 ? ['-w', String(threads)] : [])];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
   return new Promise((done, fail) => {
     const child = spawn(bin('autocannon'), [...args, url], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -225,4 +225,4 @@ async function main() {
   }
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href) await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

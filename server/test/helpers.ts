@@ -58,7 +58,7 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
   await admin((c) => c.query(`create database ${dbName}`));
   const url = new URL(process.env.DATABASE_URL!);
   url.pathname = `/${dbName}`;
-  return { url: url.toString(), drop: () => admin((c) => c.query(`drop database if exists ${dbName} with (force)`)) };
+  return { url: url.toString(), drop: async () => void (await admin((c) => c.query(`drop database if exists ${dbName} with (force)`))) };
 }
 
 /** A fresh server on a fresh database: a temporary SQLite file, or a database of its own when DATABASE_URL is set. */
