@@ -6,6 +6,9 @@
  *
  *   npx tsx bench/server/profile.ts [route: guest-home | member-home | details | agenda] [seconds] [events]
  *
+ * Asked as a browser asks (brotli accepted). BENCH_LOG=true turns the request log on (its lines go
+ * to standard output, mixed with the figures: filter them, e.g. `| grep -v ' ms$'`).
+ *
  * A native call (SQLite, a socket write) counts for the JavaScript frame that made it. The
  * figures are per request over the whole process, so they add up to its time (idle included).
  */
