@@ -6,7 +6,7 @@
  *   npx tsx bench/server/scale.ts [seconds] [connections] [processes, e.g. 1,2,4] [events]
  *
  * ROUNDS=n takes each figure n times (every process count in turn) and gives the medians. The
- * load is spread over LOAD_WORKERS autocannon threads (2 unless told), so that the load itself is
+ * load is spread over LOAD_WORKERS autocannon threads (4 unless told), so that the load itself is
  * not what stops at four processes.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -20,11 +20,11 @@ import { startPostgres } from './postgres.js';
 import { type Load, freePort, load as shipLoad, rawGet } from './shipped.js';
 
 const seconds = Number(process.argv[2] ?? 5);
-const connections = Number(process.argv[3] ?? 40);
+const connections = Number(process.argv[3] ?? 80);
 const counts = (process.argv[4] ?? '1,2,4').split(',').map(Number);
 const size = Number(process.argv[5] ?? 10_000);
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
-const loadWorkers = Math.max(1, Number(process.env.LOAD_WORKERS ?? 2));
+const loadWorkers = Math.max(1, Number(process.env.LOAD_WORKERS ?? 4));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOUR = 3_600_000;
 
@@ -110,7 +110,19 @@ async function startWorkers(url: string, n: number, dir: string): Promise<{ base
   const port = await freePort();
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: url, WORKERS: String(n), SEED_DEMO: 'false', LOG: 'true', UPLOAD_DIR: path.join(dir, 'up'), STATIC_DIR: path.join(dir, 'no-client') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: url,
+      WORKERS: String(n),
+      SEED_DEMO: 'false',
+      LOG: 'true',
+      UPLOAD_DIR: path.join(dir, 'up'),
+      STATIC_DIR: path.join(dir, 'no-client'),
+      // the whole load comes from one address: its connections must not meet the cap per address
+      MAX_CONNECTIONS_PER_ADDRESS: String(connections * 2),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
