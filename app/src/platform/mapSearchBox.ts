@@ -147,7 +147,8 @@ export function createSearchBox(doc: Document, placeholder: string, source: Plac
     const suggestion = suggestions[index];
     if (!suggestion) return;
     const mine = ++round;
-    input.value = suggestion.secondary ? `${suggestion.main}, ${suggestion.secondary}` : suggestion.main;
+    // the name while the place comes; the step then writes the place's address
+    input.value = suggestion.main;
     emitText();
     showSuggestions([]);
     say('');
@@ -187,7 +188,9 @@ export function createSearchBox(doc: Document, placeholder: string, source: Plac
     timer = setTimeout(() => {
       source.suggest(query, bias).then(
         (next) => {
-          if (!destroyed && mine === round) showSuggestions(next);
+          if (destroyed || mine !== round) return;
+          showSuggestions(next);
+          say(next.length === 0 ? NOTHING_FOUND : '');
         },
         // suggestions are a help only: Enter still searches, and says what went wrong
         () => {
