@@ -73,6 +73,8 @@ export function createSearchBox(doc: Document, placeholder: string, source: Plac
   status.className = 'map-search__status';
   status.setAttribute('role', 'status');
   element.append(input, list, status);
+  // a tap in the box is not a tap on the map under it, even once the tapped suggestion is gone
+  for (const type of ['click', 'dblclick', 'contextmenu']) element.addEventListener(type, (event) => event.stopPropagation());
 
   const textListeners: ((text: string) => void)[] = [];
   const placeListeners: ((places: MapPlace[]) => void)[] = [];

@@ -91,12 +91,12 @@ export function placeRoutes(ctx: AppContext, places: () => Gazetteer = gazetteer
         if (query.length > QUERY_MAX) throw new ReplyError(400, [placeMessages.qTooLong]);
         const bias = request.query.bounds === undefined ? null : parseBounds(request.query.bounds);
         admit(request);
-        const theirs = geocoder ? geocoder.search(query, bias, RESULT_LIMIT) : Promise.resolve(null);
+        // ours first: the first search reads the gazetteer, which would eat the geocoder's time
         const own = places()
           .rank(query, bias)
           .slice(0, RESULT_LIMIT)
           .map((scored) => ({ place: found(scored.entry), exact: scored.exact }));
-        const answer = await theirs;
+        const answer = geocoder ? await geocoder.search(query, bias, RESULT_LIMIT) : null;
         return ok(answer ? mergePlaces(own, answer, RESULT_LIMIT) : own.map(({ place }) => place));
       },
     );
