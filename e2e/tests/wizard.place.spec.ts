@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startPhotonStandIn, type PhotonStandIn } from '../../server/test/photonStandIn';
 import { screenshot } from '../support/screens';
 import { clientDir, freePort, startReferenceServer, type ReferenceServer } from '../support/server';
-import { signIn } from '../support/session';
+import { closeMenu, openMenu, signIn } from '../support/session';
 
 // Placing an outing as a member would: by a long press on the map (the keyless build, no tiles),
 // and by a street address that a Photon geocoder finds (a stand-in on this machine, asked by a
@@ -44,6 +44,20 @@ test('a member places a new outing by a long press near where they are, drags th
   await page.goto('/home');
   await signIn(page, 'chloe@exemple.fr');
   await toLocationStep(page);
+
+  // the map's controls stay under the side menu (and every other layer of the app)
+  await openMenu(page);
+  const onTop = () =>
+    page.evaluate(() =>
+      ['.leaflet-control-zoom-in', '.map-search__input'].map((selector) => {
+        // the right-hand end of each, where the menu lies once it is in
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        const top = document.elementFromPoint(box.right - 4, box.y + box.height / 2);
+        return top?.closest('.where__frame') ? selector : null;
+      }),
+    );
+  await expect.poll(onTop).toEqual([null, null]);
+  await closeMenu(page);
 
   // the map opens on its default area; "Ma position" brings it to the device (near the Place de la République)
   await button(page, 'Ma position').click();
