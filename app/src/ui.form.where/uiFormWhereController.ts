@@ -136,6 +136,7 @@ export function uiFormWhereController(
     event.longitude = location.lng;
     event.address = place.formatted_address;
     addressCompleted.value = true;
+    locateNotice.value = null;
     // the box says what was taken
     const shown = place.formatted_address ?? marker.name;
     searchModel.searchTerm = shown;
