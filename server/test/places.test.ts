@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CANDIDATE_CAP, distanceToRect, gazetteer } from '../src/domain/gazetteer.js';
+import { CANDIDATE_CAP, distanceToRect, gazetteer, type Gazetteer } from '../src/domain/gazetteer.js';
 import { placeFromFeature } from '../src/domain/geocoder.js';
 import { Client, type TestServer, guest, startServer } from './helpers.js';
 import { photonAnswer, startPhotonStandIn, type PhotonStandIn } from './photonStandIn.js';
@@ -115,9 +115,14 @@ describe('ranking', () => {
 });
 
 describe('a search costs little whatever its words', () => {
-  const places = gazetteer();
+  let places: Gazetteer;
+  let ordinary = 0;
   const NY = { south: 40.66541, west: -74.31715, north: 40.82148, east: -73.6645 };
-  const ordinary = (places.rank('Paris', NY), places.lastWork);
+  beforeAll(async () => {
+    places = await gazetteer();
+    places.rank('Paris', NY);
+    ordinary = places.lastWork;
+  });
 
   it.each([
     ['fifty one-letter words', Array.from({ length: 50 }, (_, i) => String.fromCharCode(97 + (i % 26))).join(' ')],

@@ -63,7 +63,7 @@ function sometimes(everyMs: number, now: () => number): (line: string) => void {
   };
 }
 
-export function placeRoutes(ctx: AppContext, places: () => Gazetteer = gazetteer) {
+export function placeRoutes(ctx: AppContext, places: () => Promise<Gazetteer> = gazetteer) {
   const { geocoder: settings, placeSearchLimit } = ctx.config;
   const geocoder = settings.url ? new Geocoder({ ...settings, url: settings.url }, ctx.now, sometimes(60_000, ctx.now)) : null;
   const limit = new SearchLimit(placeSearchLimit, ctx.now);
@@ -92,7 +92,7 @@ export function placeRoutes(ctx: AppContext, places: () => Gazetteer = gazetteer
         const bias = request.query.bounds === undefined ? null : parseBounds(request.query.bounds);
         admit(request);
         // ours first: the first search reads the gazetteer, which would eat the geocoder's time
-        const own = places()
+        const own = (await places())
           .rank(query, bias)
           .slice(0, RESULT_LIMIT)
           .map((scored) => ({ place: found(scored.entry), exact: scored.exact }));
@@ -120,7 +120,7 @@ export function placeRoutes(ctx: AppContext, places: () => Gazetteer = gazetteer
           // the point the member chose, named after what stands there
           return ok({ ...named, id: `point:${point.lat.toFixed(5)},${point.lng.toFixed(5)}`, location: point });
         }
-        return ok(nearTown(places(), point));
+        return ok(nearTown(await places(), point));
       },
     );
   };
