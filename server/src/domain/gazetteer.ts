@@ -465,13 +465,15 @@ let shared: Promise<Gazetteer> | undefined;
  * short steps so that the server goes on answering meanwhile; every search of that time waits.
  */
 export function gazetteer(): Promise<Gazetteer> {
-  shared ??= (async () => {
-    const cities: GazetteerEntry[] = [];
-    await runGradually(cityEntries(cities));
-    return Gazetteer.gradually([...venueEntries(), ...cities]);
-  })();
-  // a failed reading is tried again by the next search
-  shared.catch(() => (shared = undefined));
+  if (!shared) {
+    shared = (async () => {
+      const cities: GazetteerEntry[] = [];
+      await runGradually(cityEntries(cities));
+      return Gazetteer.gradually([...venueEntries(), ...cities]);
+    })();
+    // a failed reading is tried again by the next search
+    shared.catch(() => (shared = undefined));
+  }
   return shared;
 }
 
