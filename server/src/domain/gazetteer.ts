@@ -221,6 +221,14 @@ interface Index {
   sortedWords: string[];
   offsets: Uint32Array;
   postings: Uint32Array;
+  /** The towns in each cell of one degree by one (see cellKey). */
+  cells: Map<number, number[]>;
+}
+
+function cellKey(lat: number, lng: number): number {
+  const row = Math.min(179, Math.floor(lat + 90));
+  const column = ((Math.floor(lng + 180) % 360) + 360) % 360;
+  return row * 360 + column;
 }
 
 /** The index of the class below, built in steps. */
@@ -245,7 +253,16 @@ function* indexOf(given: GazetteerEntry[]): Generator<void, Index> {
   sortedWords.forEach((word, i) => (offsets[i + 1] = offsets[i] + byWord.get(word)!.length));
   const postings = new Uint32Array(offsets[sortedWords.length]);
   sortedWords.forEach((word, i) => postings.set(byWord.get(word)!, offsets[i]));
-  return { entries, sortedWords, offsets, postings };
+  yield;
+  const cells = new Map<number, number[]>();
+  entries.forEach((place, index) => {
+    if (place.id.startsWith('venue:')) return;
+    const key = cellKey(place.lat, place.lng);
+    const cell = cells.get(key);
+    if (cell) cell.push(index);
+    else cells.set(key, [index]);
+  });
+  return { entries, sortedWords, offsets, postings, cells };
 }
 
 function runNow<T>(steps: Generator<void, T>): T {
@@ -289,6 +306,7 @@ export class Gazetteer {
   private readonly sortedWords: string[];
   /** The places holding each word of sortedWords, as indices into entries: those of word i from offsets[i] to offsets[i + 1]. */
   private readonly postings: Uint32Array;
+  private readonly cells: Map<number, number[]>;
   private readonly offsets: Uint32Array;
   /** Marks the places already taken by the current query. */
   private readonly stamp: Uint32Array;
@@ -304,6 +322,7 @@ export class Gazetteer {
     this.sortedWords = index.sortedWords;
     this.offsets = index.offsets;
     this.postings = index.postings;
+    this.cells = index.cells;
     this.stamp = new Uint32Array(this.entries.length);
   }
 
@@ -407,34 +426,15 @@ export class Gazetteer {
     return this.rank(query, bias).slice(0, limit).map(({ entry: place }) => found(place));
   }
 
-  /** The towns in each cell of one degree by one, made on the first naming of a point. */
-  private cells: Map<number, number[]> | null = null;
-
-  private cellKey(lat: number, lng: number): number {
-    const row = Math.min(179, Math.floor(lat + 90));
-    const column = ((Math.floor(lng + 180) % 360) + 360) % 360;
-    return row * 360 + column;
-  }
-
   /** The town nearest a point within `maxKm` (at most a few hundred km); null when there is none. */
   nearest(point: { lat: number; lng: number }, maxKm: number): GazetteerEntry | null {
-    if (!this.cells) {
-      this.cells = new Map();
-      this.entries.forEach((place, index) => {
-        if (place.id.startsWith('venue:')) return;
-        const key = this.cellKey(place.lat, place.lng);
-        const cell = this.cells!.get(key);
-        if (cell) cell.push(index);
-        else this.cells!.set(key, [index]);
-      });
-    }
     const latSpan = maxKm / 111;
     const lngSpan = Math.min(180, maxKm / (111 * Math.max(0.01, Math.cos(rad(Math.min(89, Math.abs(point.lat)))))));
     let best: GazetteerEntry | null = null;
     let bestKm = maxKm;
     const keys = new Set<number>();
     for (let lat = Math.max(-90, point.lat - latSpan); lat <= Math.min(90, point.lat + latSpan) + 1; lat += 1) {
-      for (let lng = point.lng - lngSpan; lng <= point.lng + lngSpan + 1; lng += 1) keys.add(this.cellKey(Math.min(lat, 90), lng));
+      for (let lng = point.lng - lngSpan; lng <= point.lng + lngSpan + 1; lng += 1) keys.add(cellKey(Math.min(lat, 90), lng));
     }
     for (const key of keys) {
       for (const index of this.cells.get(key) ?? []) {
