@@ -147,7 +147,7 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
     onMapPress(listener) {
       pressListeners.push(listener);
     },
-    // Google draws its own word when its pictures fail
+    // Google's map gives no event for pictures that fail to come: nothing to report
     onTilesFailing() {},
     placeAt: (position) => placeAtPoint(settings.serverBaseUrl, http, position),
     openInfoWindow(placeId, text) {
