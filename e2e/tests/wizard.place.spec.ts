@@ -59,9 +59,18 @@ test('a member places a new outing by a long press near where they are, drags th
   await expect.poll(onTop).toEqual([null, null]);
   await closeMenu(page);
 
-  // the map opens on its default area; "Ma position" brings it to the device (near the Place de la République)
+  // the map opens on its default area, where Saint-Denis of La Réunion stands first;
+  // "Ma position" brings it to the device (near the Place de la République), and the search with it
+  const firstSuggestion = page.getByRole('option').first();
+  await searchBox(page).fill('Saint-Denis');
+  await expect(firstSuggestion).toHaveText('Saint-Denis La Réunion');
+  await searchBox(page).press('Escape');
   await button(page, 'Ma position').click();
   await expect(page.getByText('Recherche de votre position…')).toBeHidden();
+  await searchBox(page).fill('Saint Denis');
+  await expect(firstSuggestion).toHaveText('Saint-Denis France');
+  await searchBox(page).press('Escape');
+  await searchBox(page).fill('');
   const frame = page.locator('.where__map');
   const box = (await frame.boundingBox())!;
   // a long press is the map's context menu

@@ -95,6 +95,9 @@ describe('ranking', () => {
     ["L'Haÿ-les-Roses", NEW_YORK, "L'Haÿ-les-Roses, France"],
     ['Springfield', NEW_YORK, 'Springfield, NJ, États-Unis'],
     ['Lac Daumesnil', NEW_YORK, 'Lac Daumesnil, 75012 Paris'],
+    // a postcode no name of ours holds leaves the town to decide
+    ['Paris 75001', NEW_YORK, 'Paris, France'],
+    ['Lyon 69002', NEW_YORK, 'Lyon, France'],
   ])('"%s" near %s gives %s first', async (query, bounds, first) => {
     const res = await search(q(query, bounds));
     expect(res.statusCode).toBe(200);
@@ -109,8 +112,8 @@ describe('ranking', () => {
     expect(exact).toBeGreaterThan(3);
   });
 
-  it('a town below a thousand people is not ours to find: "Île-de-Bréhat" gives nothing without a geocoder', async () => {
-    expect((await search(q('Île-de-Bréhat', NEW_YORK))).json().model).toEqual([]);
+  it('a town below a thousand people, a street address, a point of interest: nothing of ours without a geocoder', async () => {
+    for (const words of ['Île-de-Bréhat', '12 rue Oberkampf', 'Tour Eiffel']) expect((await search(q(words, NEW_YORK))).json().model).toEqual([]);
   });
 });
 

@@ -381,16 +381,18 @@ export class Gazetteer {
 
   /** Places matching the query, best first, scored as the class says. */
   rank(query: string, bias: Rect | null): Scored[] {
-    const tokens = [...new Set(normalise(query).split(' ').filter(Boolean))].slice(0, QUERY_WORDS);
+    let tokens = [...new Set(normalise(query).split(' ').filter(Boolean))].slice(0, QUERY_WORDS);
     if (tokens.length === 0) return [];
-    // the rarest word gives the candidates
-    let best = { token: tokens[0], lo: 0, hi: 0, count: Infinity };
-    for (const token of tokens) {
+    const ranges = tokens.map((token) => {
       const lo = lowerBound(this.sortedWords, token);
       const hi = lowerBound(this.sortedWords, `${token}\uffff`);
-      const count = this.offsets[hi] - this.offsets[lo];
-      if (count < best.count) best = { token, lo, hi, count };
-    }
+      return { token, lo, hi, count: this.offsets[hi] - this.offsets[lo] };
+    });
+    // a number no name holds is a postcode or a house number ("Paris 75001", "12 rue …"): the rest decides
+    const kept = ranges.filter(({ token, count }) => count > 0 || !/^\d+$/.test(token));
+    if (kept.length > 0 && kept.length < ranges.length) tokens = kept.map(({ token }) => token);
+    // the rarest word gives the candidates
+    const best = (kept.length > 0 ? kept : ranges).reduce((a, b) => (b.count < a.count ? b : a));
     this.lastWork = 0;
     if (best.count === 0) return [];
     const others = tokens.filter((token) => token !== best.token).map((token) => ` ${token}`);
