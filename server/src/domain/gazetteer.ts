@@ -39,8 +39,8 @@ export interface GazetteerEntry {
   lng: number;
   /** Population, capital, a venue: see standingOf. */
   standing: number;
-  /** The normalised words of the name (alternative names included), each between blanks. */
-  nameWords: string;
+  /** How long the name's part of `words` is, its blanks included: words.slice(0, nameLength) are the name's words. */
+  nameLength: number;
   /** The normalised words of the name and address, each between blanks. */
   words: string;
 }
@@ -144,11 +144,11 @@ const US_STATES: Record<string, string> = {
   VT: 'Vermont', VA: 'Virginia', WA: 'Washington', WV: 'West Virginia', WI: 'Wisconsin', WY: 'Wyoming',
 };
 
-export function entry(fields: Omit<GazetteerEntry, 'nameWords' | 'words'>, nameText: string, addressWords?: string): GazetteerEntry {
+export function entry(fields: Omit<GazetteerEntry, 'nameLength' | 'words'>, nameText: string, addressWords?: string): GazetteerEntry {
   const name = normalise(nameText);
   return {
     ...fields,
-    nameWords: ` ${name} `,
+    nameLength: name.length + 2,
     words: ` ${name} ${addressWords ?? normalise(fields.formattedAddress)} `,
   };
 }
@@ -408,18 +408,19 @@ export class Gazetteer {
   }
 
   private score(place: GazetteerEntry, tokens: string[], bias: Rect | null): Scored {
+    const nameWords = place.words.slice(0, place.nameLength);
     // a word of the name counts more than the start of one; the address counts for nothing
     let inName = 0;
     let beyondName = false;
     for (const token of tokens) {
-      if (place.nameWords.includes(` ${token} `)) inName += 1;
-      else if (place.nameWords.includes(` ${token}`)) {
+      if (nameWords.includes(` ${token} `)) inName += 1;
+      else if (nameWords.includes(` ${token}`)) {
         inName += 0.5;
         beyondName = true;
       }
     }
     // every word of the name given, and nothing given for the name beyond them
-    const exact = !beyondName && place.nameWords.trim().split(' ').every((word) => tokens.includes(word));
+    const exact = !beyondName && nameWords.trim().split(' ').every((word) => tokens.includes(word));
     const near = bias ? nearness(distanceToRect(place.lat, place.lng, bias)) : 0;
     return { entry: place, exact, score: (exact ? EXACT_NAME : 0) + (NAME_WORDS * inName) / tokens.length + place.standing + near };
   }
