@@ -214,6 +214,9 @@ function* cityEntries(out: GazetteerEntry[]): Generator<void> {
     );
     if (i % STEP === STEP - 1) yield;
   }
+  // the module system still refers to the package's array, out of the require cache as it is:
+  // emptied, its records go (some 40 MB); only the places made of them stay
+  cities.length = 0;
 }
 
 interface Index {
