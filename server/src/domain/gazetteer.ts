@@ -146,8 +146,14 @@ const US_STATES: Record<string, string> = {
 
 export function entry(fields: Omit<GazetteerEntry, 'nameLength' | 'words'>, nameText: string, addressWords?: string): GazetteerEntry {
   const name = normalise(nameText);
+  // every field named, so that every place has one shape
   return {
-    ...fields,
+    id: fields.id,
+    name: fields.name,
+    formattedAddress: fields.formattedAddress,
+    lat: fields.lat,
+    lng: fields.lng,
+    standing: fields.standing,
     nameLength: name.length + 2,
     words: ` ${name} ${addressWords ?? normalise(fields.formattedAddress)} `,
   };
@@ -234,10 +240,24 @@ function cellKey(lat: number, lng: number): number {
   return row * 360 + column;
 }
 
+const SLOTS = 2 ** 18;
+
+/**
+ * Most important first; places of equal standing keep the order they came in. Each place is one
+ * number, its standing (to a millionth) above its position, so that the typed array's own numeric
+ * sort does the work: several times quicker than a comparator over a hundred thousand objects.
+ */
+function byStanding(places: GazetteerEntry[]): GazetteerEntry[] {
+  if (places.length >= SLOTS) return [...places].sort((a, b) => b.standing - a.standing);
+  const keys = new Float64Array(places.length);
+  places.forEach((place, i) => (keys[i] = Math.round(Math.max(0, 20 - place.standing) * 1e6) * SLOTS + i));
+  keys.sort();
+  return Array.from(keys, (key) => places[key % SLOTS]);
+}
+
 /** The index of the class below, built in steps. */
 function* indexOf(given: GazetteerEntry[]): Generator<void, Index> {
-  // a stable sort: places of equal standing keep the order they came in
-  const entries = [...given].sort((a, b) => b.standing - a.standing);
+  const entries = byStanding(given);
   yield;
   const byWord = new Map<string, number[]>();
   for (let index = 0; index < entries.length; index++) {
