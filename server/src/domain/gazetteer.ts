@@ -487,7 +487,7 @@ export function found(place: GazetteerEntry): FoundPlace {
 let shared: Promise<Gazetteer> | undefined;
 
 /**
- * Read on the first search, then kept. The reading takes a couple of seconds of work, done in
+ * Read on the first search, then kept. The reading takes about a second of work, done in
  * short steps so that the server goes on answering meanwhile; every search of that time waits.
  */
 export function gazetteer(): Promise<Gazetteer> {
