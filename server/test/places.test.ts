@@ -269,6 +269,13 @@ describe('with a Photon geocoder', () => {
     expect(Object.fromEntries(photon.requests.at(-1)!.searchParams)).toMatchObject({ lat: '48.863600', lon: '2.441100' });
   });
 
+  it('asks at most eight questions at once; beyond, ours answer alone', async () => {
+    const before = photon.requests.length;
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => ask(q(`Lyon lent ${i}`, NEW_YORK))));
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(10).fill(200));
+    expect(photon.requests.length - before).toBe(8);
+  });
+
   it.each([
     ['an empty answer', 'Lyon'],
     ['an answer slower than the limit', 'Lyon lent'],
