@@ -203,8 +203,8 @@ describe('with a Photon geocoder', () => {
   let photon: PhotonStandIn;
   let withGeocoder: TestServer;
   beforeAll(async () => {
-    photon = await startPhotonStandIn({ slowMs: 3000 });
-    withGeocoder = await startServer({ geocoder: { url: photon.url, timeoutMs: 400, cacheEntries: 50, cacheMs: 60_000, concurrency: 8 } });
+    photon = await startPhotonStandIn({ slowMs: 6000 });
+    withGeocoder = await startServer({ geocoder: { url: photon.url, timeoutMs: 2000, cacheEntries: 50, cacheMs: 60_000, concurrency: 8 } });
   });
   afterAll(async () => {
     await withGeocoder.close();
