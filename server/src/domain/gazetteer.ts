@@ -329,8 +329,9 @@ export class Gazetteer {
   private readonly sortedWords: string[];
   /** The places holding each word of sortedWords, as indices into entries: those of word i from offsets[i] to offsets[i + 1]. */
   private readonly postings: Uint32Array;
-  private readonly cells: Map<number, number[]>;
   private readonly offsets: Uint32Array;
+  /** The towns in each cell of one degree by one, to name a point. */
+  private readonly cells: Map<number, number[]>;
   /** Marks the places already taken by the current query. */
   private readonly stamp: Uint32Array;
   /** The most important places of the short prefixes asked lately. */
@@ -368,9 +369,8 @@ export class Gazetteer {
       this.round = 1;
     }
     const found: number[] = [];
-    // the word itself first: "paris" before "parisot" when the range is too large to take whole
-    const exact = lo < hi && this.sortedWords[lo] === token ? [lo] : [];
-    for (const i of [...exact, ...range(exact.length ? lo + 1 : lo, hi)]) {
+    // in the words' order, so the word itself comes first: "paris" before "parisot" when the range is too large to take whole
+    for (let i = lo; i < hi; i++) {
       for (let p = this.offsets[i]; p < this.offsets[i + 1]; p++) {
         const index = this.postings[p];
         if (this.stamp[index] === this.round) continue;
@@ -474,10 +474,6 @@ export class Gazetteer {
     }
     return best;
   }
-}
-
-function* range(from: number, to: number): Generator<number> {
-  for (let i = from; i < to; i++) yield i;
 }
 
 export function found(place: GazetteerEntry): FoundPlace {
