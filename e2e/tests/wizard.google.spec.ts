@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { screenshot } from '../support/screens';
-import { freshDir, repoRoot } from '../support/server';
+import { type ReferenceServer, freePort, freshDir, repoRoot, startReferenceServer } from '../support/server';
 import { signIn } from '../support/session';
 
 // The client built for the Google provider, served by a reference server of its own started as a
@@ -15,71 +14,25 @@ test.use({ serviceWorkers: 'block' });
 
 const standIn = readFileSync(join(repoRoot, 'e2e', 'support', 'googleMapsStandIn.js'), 'utf8');
 let work = '';
-let googleOrigin = '';
-let server: ChildProcess | undefined;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
+let google: ReferenceServer | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   work = freshDir('sorties-e2e-google-');
   const port = await freePort();
-  googleOrigin = `http://localhost:${port}`;
   const client = join(work, 'client');
   const mapSettings = { VITE_MAP_PROVIDER: 'google', VITE_MAP_KEY: 'cle-de-test' };
   const build = spawnSync('npx', ['vite', 'build', '--outDir', client, '--emptyOutDir'], {
     cwd: join(repoRoot, 'app'),
-    env: { ...process.env, VITE_SERVER_BASE_URL: `${googleOrigin}/web/`, ...mapSettings },
+    env: { ...process.env, VITE_SERVER_BASE_URL: `http://localhost:${port}/web/`, ...mapSettings },
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`the Google build failed:\n${build.stdout}\n${build.stderr}`);
-  const logFile = join(work, 'server.log');
-  const log = createWriteStream(logFile);
-  server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      ...mapSettings,
-      PORT: String(port),
-      SQLITE_FILE: join(work, 'sorties.sqlite'),
-      STATIC_DIR: client,
-      UPLOAD_DIR: join(work, 'uploads'),
-      PUBLIC_URL: googleOrigin,
-      DATABASE_URL: '',
-      SIGNUP_LIMIT_PER_HOUR: '1000',
-    },
-    // its own process group, so that tsx and the server stop together
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout!.pipe(log);
-  server.stderr!.pipe(log);
-  let exited: number | null = null;
-  server.on('exit', (code) => (exited = code ?? -1));
-  for (const deadline = Date.now() + 60_000; ; ) {
-    if (exited !== null) throw new Error(`the Google build's server stopped (${exited}):\n${readFileSync(logFile, 'utf8')}`);
-    if (Date.now() > deadline) throw new Error(`the Google build's server did not answer:\n${readFileSync(logFile, 'utf8')}`);
-    if (await fetch(`${googleOrigin}/`).then((r) => r.ok, () => false)) break;
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  google = await startReferenceServer({ port, client, env: mapSettings });
 });
 
-test.afterAll(() => {
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+test.afterAll(async () => {
+  await google?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -105,7 +58,7 @@ const defaultBias = { north: 40.82148, east: -73.6645, south: 40.66541, west: -7
 
 test('with the Google provider the location step loads the Maps script with the key and searches with the Places API', async ({ page }, testInfo) => {
   await serveGoogleBuild(page);
-  const served = await page.goto(`${googleOrigin}/home`);
+  const served = await page.goto(`${google!.origin}/home`);
   // the page comes with its real policy: the splash's style by a nonce of this reply
   const policy = (await served!.allHeaders())['content-security-policy'];
   expect(policy).toMatch(/style-src 'self' 'nonce-[A-Za-z0-9+/=]+' https:\/\/fonts\.googleapis\.com;/);
@@ -165,5 +118,25 @@ test('with the Google provider the location step loads the Maps script with the 
   await expect(page.getByRole('progressbar', { name: 'Progression' })).toHaveAttribute('aria-valuetext', '4 / 5');
   await page.getByRole('button', { name: 'Précédent', exact: true }).click();
   await expect(page.getByRole('combobox', { name: 'Rechercher un lieu' })).toHaveValue('Champ de Mars, 5 Av. Anatole France, 75007 Paris, France');
+
+  // a street address by a text search: the first place taken, its address in the box
+  await box.fill('12 rue Oberkampf');
+  await box.press('Enter');
+  await expect(page.getByRole('button', { name: 'Repère 12 Rue Oberkampf' })).toBeVisible();
+  await expect(box).toHaveValue('12 Rue Oberkampf, 75011 Paris, France');
+
+  // a tap on the map places the outing there, named by our server; a dragged marker follows
+  await page.evaluate(() => (window as unknown as { __standInPress(lat: number, lng: number, long: boolean): void }).__standInPress(48.8566, 2.3522, false));
+  await expect(box).toHaveValue('Près de Paris, France');
+  await expect(page.getByRole('button', { name: 'Repère Près de Paris' })).toBeVisible();
+  expect((await named(page, 'Marker')).at(-1)).toEqual({ position: { lat: 48.8566, lng: 2.3522 }, title: 'Près de Paris' });
+  await page.evaluate(() =>
+    (window as unknown as { __standInDragMarker(title: string, lat: number, lng: number): void }).__standInDragMarker('Près de Paris', 48.8641, 2.4432),
+  );
+  await expect(box).toHaveValue('Près de Montreuil, France');
+  await page.evaluate(() => (window as unknown as { __standInPress(lat: number, lng: number, long: boolean): void }).__standInPress(48.8566, 2.3522, true));
+  await expect(box).toHaveValue('Près de Paris, France');
+  await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+  await expect(page.getByRole('progressbar', { name: 'Progression' })).toHaveAttribute('aria-valuetext', '4 / 5');
   expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
 });
