@@ -242,6 +242,21 @@ test.describe('the first requests leave with the page', () => {
     await openMenu(page);
     await expect(sideMenu(page).getByRole('button', { name: 'Mon profil' })).toBeVisible();
     await closeMenu(page);
+
+    // her agenda and her profile: their own first request leaves with the page too, once, and so
+    // do the screen's scripts, which the page announces
+    const ownPk = await page.evaluate(() => fetch('/web/rest/private/userAccount/own').then((r) => r.json() as Promise<{ model: number }>)).then((r) => r.model);
+    for (const [path, request, shown] of [
+      ['/nextEvents', '/web/rest/private/event/myEventList', page.locator('.event-card').first()],
+      [`/profile/${ownPk}`, '/web/rest/private/userAccount/own/details', page.getByRole('heading', { level: 1, name: /Camille/ })],
+    ] as const) {
+      const visit = await firstRequests(page, path, shown);
+      expect(visit.api.slice(0, 2), path).toEqual(['/web/rest/private/userAccount/own', request]);
+      expect(visit.sent.indexOf(request), path).toBeLessThan(visit.scriptArrived);
+      expect(visit.api.filter((url) => url === request), path).toHaveLength(1);
+      const assets = visit.sent.filter((url) => url.startsWith('/assets/'));
+      expect(new Set(assets).size, path).toBe(assets.length);
+    }
   });
 });
 

@@ -16,7 +16,7 @@ import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
 import { type LineWriter, registerRequestLog } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
-import { fromPage, servedPage } from './http/servedPage.js';
+import { fromPage, servedFile, servedPage } from './http/servedPage.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -25,7 +25,8 @@ import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
-import { entryScriptOf, firstRequestsLink } from './preview/firstRequests.js';
+import { announcedInPage, entryScriptOf, firstRequestsLink, screenFilesOf } from './preview/firstRequests.js';
+import { withTags } from './preview/eventPreview.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -96,6 +97,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     if (config.logger) registerRequestLog(app, options.log ?? ((line) => process.stdout.write(line)));
     const page = servedPage(config.staticDir);
     const entryScript = fromPage(page, entryScriptOf);
+    const screens = fromPage(servedFile(config.staticDir, 'screens.json'), screenFilesOf);
     await registerSecurityHeaders(app, config, page);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
     // The built client's files come compressed from the build and are sent as they are.
@@ -160,7 +162,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     if (staticDir) {
       // the outing's page with its link preview, before the static files and their fallback
-      await app.register(eventPreviewPage(ctx, page, entryScript));
+      await app.register(eventPreviewPage(ctx, page, (url) => firstRequestsLink(url, entryScript(), screens())));
       await app.register(fastifyStatic, {
         root: staticDir,
         wildcard: true,
@@ -183,7 +185,13 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       const url = request.url.split('?')[0];
       // The client's routes ("/event/12") are client paths: they all load the client.
       if (staticDir && request.method === 'GET' && !url.startsWith('/web/')) {
-        return reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url, entryScript())).sendFile('index.html');
+        const viewer = request.session?.userPk ?? null;
+        reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url, entryScript(), screens(), viewer));
+        // a member's screen whose first requests the client sends only when its page names them
+        const announced = announcedInPage(url, viewer);
+        const html = announced ? page() : '';
+        if (!html) return reply.sendFile('index.html');
+        return reply.header('Cache-Control', 'no-cache').send(withTags(html, announced));
       }
       throw new ReplyError(404, [messages.notFoundPath]);
     });

@@ -8,7 +8,9 @@ import { loadIdlePartsWhenIdle } from './idleParts';
 import { countRequests, whenFirstScreenShown } from './firstScreen';
 import { firstScreenShown } from '../platform/idle';
 import { startHomeList } from '../page.home/pageHomeController';
-import { startDetails } from '../page.eventDetails/startDetails';
+import { detailsAskedAtStartUp, startDetails } from '../page.eventDetails/startDetails';
+import { agendaAskedAtStartUp, startAgenda } from '../page.nextEvents/startAgenda';
+import { profileAskedAtStartUp, startProfile } from '../page.profile/startProfile';
 import App from './App.vue';
 import './theme.css';
 
@@ -56,8 +58,18 @@ export function startClient(
   // the first screen's request leaves now, right after the start-up check, rather than once that
   // screen's code has arrived and the window is built: the screen takes the request over
   const first = firstRoute(router, history);
+  const address = (path: string) => services.baseUrlService.getBaseUrl() + path;
   if (first.name === 'home') startHomeList(services);
   else if (first.name === 'eventDetails' && typeof first.params.pk === 'string') startDetails(services.eventService, first.params.pk);
+  else if (first.name === 'nextEvents') startAgenda(services.eventService, address);
+  else if (first.name === 'profile' && typeof first.params.pk === 'string') startProfile(services.userAccountService, first.params.pk, address);
+  // a reply asked for at start-up is for the first screen only: one that went elsewhere first
+  // (the request still out, say) never hands it to a later screen
+  const leftFirst = router.afterEach((to) => {
+    if (to.fullPath === first.fullPath) return;
+    leftFirst();
+    for (const held of [detailsAskedAtStartUp, agendaAskedAtStartUp, profileAskedAtStartUp]) held.drop();
+  });
 
   const app = createApp(App);
   app.provide(servicesKey, services);

@@ -4,7 +4,6 @@ import type { EventRow } from '../domain/events.js';
 import { findEvent } from '../domain/events.js';
 import { dayAndTime } from '../domain/frenchDates.js';
 import { key } from '../http/schemas.js';
-import { firstRequestsLink } from './firstRequests.js';
 
 /**
  * The client's page for "/event/{pk}", with Open Graph and Twitter card tags when the outing is
@@ -73,9 +72,9 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
 
 /**
  * Registered where the built client is. `page` is the built page as the server serves it now,
- * `entryScript` the client's script it names.
+ * `link` the page's Link header for a path.
  */
-export function eventPreviewPage(ctx: AppContext, page: () => string, entryScript: () => string | null) {
+export function eventPreviewPage(ctx: AppContext, page: () => string, link: (url: string) => string) {
   return async function register(app: FastifyInstance) {
     app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
       const html = page();
@@ -86,7 +85,7 @@ export function eventPreviewPage(ctx: AppContext, page: () => string, entryScrip
         .type('text/html; charset=utf-8')
         // like the client's page itself: checked again at each visit, since a build replaces it
         .header('Cache-Control', 'no-cache')
-        .header('Link', firstRequestsLink(request.url, entryScript()));
+        .header('Link', link(request.url));
       return row ? withTags(html, previewTags(ctx, row)) : html;
     });
   };
