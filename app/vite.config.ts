@@ -119,14 +119,19 @@ function screenFiles(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
+const templateOptions = { compilerOptions: { comments: false } };
+
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: isSsrBuild
+    ? // the server's drawing of a first screen (src/ssr.ts): the components alone, into dist-ssr/
+      [vue({ template: templateOptions })]
+    : [
     sockJsWithoutUnload(),
     screenFiles(),
     // No template comment in the build, whichever build of Vue's compiler was loaded: a process that
     // loaded it before setting NODE_ENV (a script that builds with Vite's API) gets the development
     // one, which would keep them.
-    vue({ template: { compilerOptions: { comments: false } } }),
+    vue({ template: templateOptions }),
     compileEagerly(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
@@ -168,10 +173,13 @@ export default defineConfig({
       },
     }),
   ],
+  // the server's drawing needs no public file, and carries its libraries: it runs wherever the build is put
+  publicDir: isSsrBuild ? false : 'public',
+  ssr: { noExternal: true },
   // sockjs-client reads the Node global
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false' },
   build: {
-    outDir: 'dist',
+    outDir: isSsrBuild ? 'dist-ssr' : 'dist',
     emptyOutDir: true,
     // every browser and web view the app runs in knows module preloading
     modulePreload: { polyfill: false },
@@ -186,4 +194,4 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
   },
-});
+}));

@@ -12,7 +12,7 @@
  *
  *   npx tsx bench/client/sharedOuting.ts [runs]      (CHROMIUM_PATH to use another Chromium)
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -110,6 +110,10 @@ async function main() {
   try {
     process.env.VITE_SERVER_BASE_URL = `${origin}/web/`;
     await build({ root: join(repo, 'app'), configFile: join(repo, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: join(work, 'app'), emptyOutDir: true } });
+    // the server's drawing of the first screens beside the client, as `npm run build` does
+    if (existsSync(join(repo, 'app/src/ssr.ts'))) {
+      await build({ root: join(repo, 'app'), configFile: join(repo, 'app/vite.config.ts'), logLevel: 'warn', build: { ssr: 'src/ssr.ts', outDir: join(work, 'dist-ssr'), emptyOutDir: true } });
+    }
     await buildHello(join(work, 'hello'));
     server = await buildServer(
       defaultConfig({

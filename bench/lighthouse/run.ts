@@ -108,13 +108,19 @@ async function waitForServer(url: string, server: ChildProcess, logFile: string)
 
 /** The build of `npm start` (production mode, default settings), into a folder of its own. */
 function buildClient(outDir: string) {
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: join(repoRoot, 'app'),
-    // the page calls the server that served it
-    env: process.env,
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);
+  // and the server's drawing of the first screens beside it, as `npm run build` does
+  for (const args of [
+    ['--outDir', outDir, '--emptyOutDir'],
+    ['--ssr', 'src/ssr.ts', '--outDir', join(dirname(outDir), 'dist-ssr'), '--emptyOutDir'],
+  ]) {
+    const build = spawnSync('npx', ['vite', 'build', ...args], {
+      cwd: join(repoRoot, 'app'),
+      // the page calls the server that served it
+      env: process.env,
+      encoding: 'utf8',
+    });
+    if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);
+  }
 }
 
 /** The hello world, built like the client and with the same compressed copies beside its files. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -26,7 +26,8 @@ import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
 import { announcedInPage, entryScriptOf, firstRequestsLink, screenFilesOf } from './preview/firstRequests.js';
-import { withTags } from './preview/eventPreview.js';
+import { type DrawPage, withTags } from './preview/eventPreview.js';
+import { allowStyles, drawnPages, loadDrawing, type DrawnPages } from './preview/drawnPage.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -134,6 +135,14 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     registerSessions(app, sessions);
     await attachLive(app, ctx, sessions);
 
+    // a guest's first screens drawn into their page, by the build's own drawing when it has one
+    const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+    const drawing = staticDir && config.drawnPages ? await loadDrawing(staticDir) : null;
+    const drawn: DrawnPages | null = staticDir && drawing ? drawnPages(staticDir, config.publicUrl, drawing, () => ctx.now()) : null;
+    // the drawing writes times as the client does, in the zone of its clock: the zone of the
+    // outings' times (nothing else on the server reads the process's zone)
+    if (drawn && !process.env.TZ) process.env.TZ = config.timeZone;
+
     const homeList = new HomeList(ctx);
     const guestReplies = new GuestReplies(ctx.now);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
@@ -141,6 +150,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
         homeList.invalidate();
         guestReplies.invalidate();
+        drawn?.invalidate();
       }
       done(null, payload);
     });
@@ -159,10 +169,33 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     );
     await app.register(photos.serve, { prefix: '/web' });
     // the built client, where there is one: without it, client paths ("/event/12") stay 404s
-    const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     if (staticDir) {
+      // a guest's page drawn with its screen (a member's is the built page), its styles let in
+      const draw: DrawPage | undefined = drawn
+        ? async (request, reply, html) => {
+            if (request.session.userPk !== null) return null;
+            const pathname = request.url.split('?')[0];
+            const screenStyles = screens().find((s) => s.pattern.test(pathname))?.styles ?? [];
+            const out = await drawn.draw(request, html, screenStyles);
+            if (!out) return null;
+            allowStyles(reply, out.styleHashes);
+            return out.html;
+          }
+        : undefined;
       // the outing's page with its link preview, before the static files and their fallback
-      await app.register(eventPreviewPage(ctx, page, (url) => firstRequestsLink(url, entryScript(), screens())));
+      await app.register(eventPreviewPage(ctx, page, (url) => firstRequestsLink(url, entryScript(), screens()), draw));
+      if (draw) {
+        // the home screen, for a guest with its list drawn in; a member's is the built page
+        const home = async (request: FastifyRequest, reply: FastifyReply) => {
+          reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(request.url, entryScript(), screens()));
+          const html = page();
+          const out = html ? await draw(request, reply, html) : null;
+          if (!out) return reply.sendFile('index.html');
+          return reply.header('Cache-Control', 'no-cache').send(out);
+        };
+        app.get('/', home);
+        app.get('/home', home);
+      }
       await app.register(fastifyStatic, {
         root: staticDir,
         wildcard: true,

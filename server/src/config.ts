@@ -52,6 +52,8 @@ export interface ServerConfig {
   timeZone: string;
   /** One short line per request on standard output. */
   logger: boolean;
+  /** A guest's "/home" and public "/event/{pk}" come with their screen drawn in (the build's dist-ssr/). */
+  drawnPages: boolean;
   /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
   live: { heartBeatMs: number; connectTimeoutMs: number };
 }
@@ -93,6 +95,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
     logger: false,
+    drawnPages: true,
     live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
     ...overrides,
   };
@@ -144,6 +147,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
     },
     timeZone: env.TIME_ZONE ? checkTimeZone(env.TIME_ZONE) : base.timeZone,
+    drawnPages: bool(env.DRAWN_PAGES) ?? base.drawnPages,
     signupLimit: { ...base.signupLimit, max: int(env.SIGNUP_LIMIT_PER_HOUR, 'SIGNUP_LIMIT_PER_HOUR') ?? base.signupLimit.max },
     hashPool: {
       size: Math.max(1, int(env.HASH_WORKERS, 'HASH_WORKERS') ?? base.hashPool.size),

@@ -1,11 +1,11 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, createSSRApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import { createServices, servicesKey, type Services, type Settings } from '../root';
+import { createServices, servicesKey, type Services, type ServicesOptions, type Settings } from '../root';
 import type { Platform } from '../platform';
 import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
 import { loadIdlePartsWhenIdle } from './idleParts';
-import { countRequests, whenFirstScreenShown } from './firstScreen';
+import { countRequests, whenFirstScreenShown, type CountedTransport } from './firstScreen';
 import { firstScreenShown } from '../platform/idle';
 import { startHomeList } from '../page.home/pageHomeController';
 import { detailsAskedAtStartUp, startDetails } from '../page.eventDetails/startDetails';
@@ -35,15 +35,26 @@ function firstRoute(router: Router, history: RouterHistory) {
   return typeof redirect === 'string' ? router.resolve(redirect) : target;
 }
 
-/** Starts the client in `target`: its whole start-up, in order. */
-export function startClient(
+/** The client as it starts, before its window is built: its app, router and services, with the first screen's requests sent. */
+export interface CreatedClient extends StartedClient {
+  http: CountedTransport;
+}
+
+/**
+ * The start-up up to the window: the services, the router, the first screen's requests sent right
+ * after the sign-in check, and the app that will show them. The page uses it in `startClient`; the
+ * server draws a shared outing's page with it (`ssr.ts`), so both draw the same screen from the
+ * same replies. `forServer` makes the app the server renders to markup.
+ */
+export function createClient(
   platform: Platform,
   history: RouterHistory,
-  target: string | Element,
   settings?: Partial<Settings>,
-): StartedClient {
+  forServer = false,
+  options?: ServicesOptions,
+): CreatedClient {
   const http = countRequests(platform.http);
-  const services = createServices({ ...platform, http }, settings);
+  const services = createServices({ ...platform, http }, settings, options);
 
   // the route table, reload of the current screen included; screens load with their route
   const router = createAppRouter(history);
@@ -71,18 +82,50 @@ export function startClient(
     for (const held of [detailsAskedAtStartUp, agendaAskedAtStartUp, profileAskedAtStartUp]) held.drop();
   });
 
-  const app = createApp(App);
+  const app = (forServer ? createSSRApp : createApp)(App);
   app.provide(servicesKey, services);
   app.provide(rootControllerKey, root);
   // installing the router enters the route of the current path, or the home screen
   app.use(router);
+  return { app, router, services, root, http };
+}
+
+/**
+ * How long a page drawn by the server waits for its start-up replies before the client takes it
+ * over without them: the screen is on display meanwhile, and taking it over with other content
+ * would make it jump.
+ */
+export const DRAWN_PAGE_WAIT_MS = 10_000;
+
+/** Whether `target` holds a screen drawn by the server (`data-drawn` on the mount point). */
+function drawnByServer(target: string | Element): boolean {
+  if (typeof document === 'undefined') return false;
+  const element = typeof target === 'string' ? document.querySelector(target) : target;
+  return element?.hasAttribute('data-drawn') ?? false;
+}
+
+/** Starts the client in `target`: its whole start-up, in order. */
+export function startClient(
+  platform: Platform,
+  history: RouterHistory,
+  target: string | Element,
+  settings?: Partial<Settings>,
+): StartedClient {
+  const drawn = drawnByServer(target);
+  const { app, router, services, root, http } = createClient(platform, history, settings);
   // built once the first route's code is there and the start-up requests are answered, or after a
   // short wait for them: the window is then drawn once with its first screen filled, rather than
-  // empty first and filled a frame later. The page's own splash shows until then.
+  // empty first and filled a frame later. The page's own splash shows until then. A screen drawn
+  // by the server shows instead, and waits longer: the window built from the same replies replaces
+  // it within one task (its replies land in the microtasks after the mount, before the next
+  // frame), so the display goes from the one to the other without a change. Taking the markup
+  // over by hydration would not do: the screens fill their refs from the replies only after their
+  // first render, which would not match the markup.
   const mount = () => {
     app.mount(target);
   };
-  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, FIRST_REPLIES_WAIT_MS))]);
+  const wait = drawn ? DRAWN_PAGE_WAIT_MS : FIRST_REPLIES_WAIT_MS;
+  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, wait))]);
   const ready = Promise.all([router.isReady(), answered]).then(mount, mount);
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
   whenFirstScreenShown(ready, http, firstScreenShown);

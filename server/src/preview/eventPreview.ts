@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { EventRow } from '../domain/events.js';
 import { findEvent } from '../domain/events.js';
@@ -70,11 +70,14 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
   return row?.access_control_type === 'PUBLIC' ? row : undefined;
 }
 
+/** The page with a guest's screen drawn in, or null to serve it as built. */
+export type DrawPage = (request: FastifyRequest, reply: FastifyReply, html: string) => Promise<string | null>;
+
 /**
  * Registered where the built client is. `page` is the built page as the server serves it now,
- * `link` the page's Link header for a path.
+ * `link` the page's Link header for a path, `draw` draws a public outing's screen into the page.
  */
-export function eventPreviewPage(ctx: AppContext, page: () => string, link: (url: string) => string) {
+export function eventPreviewPage(ctx: AppContext, page: () => string, link: (url: string) => string, draw?: DrawPage) {
   return async function register(app: FastifyInstance) {
     app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
       const html = page();
@@ -86,7 +89,8 @@ export function eventPreviewPage(ctx: AppContext, page: () => string, link: (url
         // like the client's page itself: checked again at each visit, since a build replaces it
         .header('Cache-Control', 'no-cache')
         .header('Link', link(request.url));
-      return row ? withTags(html, previewTags(ctx, row)) : html;
+      if (!row) return html;
+      return withTags((await draw?.(request, reply, html)) ?? html, previewTags(ctx, row));
     });
   };
 }
