@@ -47,7 +47,7 @@ export function styleAttributesAsRules(markup: string): { markup: string; rules:
     if (!seen.has(value)) seen.set(value, seen.size);
     return ` data-drawn-style="${seen.get(value)}"`;
   });
-  const rules = [...seen].map(([value, n]) => `[data-drawn-style="${n}"]{${value.replace(/&quot;/g, '"').replace(/&amp;/g, '&')}}`).join('\n');
+  const rules = [...seen].map(([value, n]) => `[data-drawn-style="${n}"]{${value.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')}}`).join('\n');
   return { markup: out, rules };
 }
 
