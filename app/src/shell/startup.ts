@@ -91,11 +91,12 @@ export function createClient(
 }
 
 /**
- * How long a page drawn by the server waits for its start-up replies before the client takes it
- * over without them: the screen is on display meanwhile, and taking it over with other content
- * would make it jump.
+ * How long a page drawn by the server waits for its start-up replies before the client replaces it
+ * without them: the screen is on display meanwhile, and replacing it with an empty one would make
+ * it jump; but its buttons do nothing until then. The replies, announced with the page, are
+ * usually in before the code has run.
  */
-export const DRAWN_PAGE_WAIT_MS = 10_000;
+export const DRAWN_PAGE_WAIT_MS = 3000;
 
 /** Whether `target` holds a screen drawn by the server (`data-drawn` on the mount point). */
 function drawnByServer(target: string | Element): boolean {
@@ -123,6 +124,8 @@ export function startClient(
   // first render, which would not match the markup.
   const mount = () => {
     app.mount(target);
+    // the screen is now the client's own
+    if (drawn) (typeof target === 'string' ? document.querySelector(target) : target)?.removeAttribute('data-drawn');
   };
   const wait = drawn ? DRAWN_PAGE_WAIT_MS : FIRST_REPLIES_WAIT_MS;
   const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, wait))]);
