@@ -1,3 +1,4 @@
+import { createSSRApp } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { renderToString } from 'vue/server-renderer';
 import type { Platform } from './platform';
@@ -78,7 +79,7 @@ export async function drawFirstScreen(url: string, serverBaseUrl: string, answer
   });
   const history = createMemoryHistory();
   history.replace(url);
-  const { app, router, http, root } = createClient(platform, history, { serverBaseUrl }, true, { logSink: () => {} });
+  const { app, router, http, root } = createClient(platform, history, { serverBaseUrl }, createSSRApp, { logSink: () => {} });
   try {
     // outside a browser, installing the router enters no route of its own
     await router.replace(url);

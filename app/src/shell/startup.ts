@@ -1,4 +1,4 @@
-import { createApp, createSSRApp, type App as VueApp } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { createServices, servicesKey, type Services, type ServicesOptions, type Settings } from '../root';
 import type { Platform } from '../platform';
@@ -44,13 +44,14 @@ export interface CreatedClient extends StartedClient {
  * The start-up up to the window: the services, the router, the first screen's requests sent right
  * after the sign-in check, and the app that will show them. The page uses it in `startClient`; the
  * server draws a shared outing's page with it (`ssr.ts`), so both draw the same screen from the
- * same replies. `forServer` makes the app the server renders to markup.
+ * same replies. `create` makes the app (the server's is `createSSRApp`, which only the server's
+ * drawing carries).
  */
 export function createClient(
   platform: Platform,
   history: RouterHistory,
   settings?: Partial<Settings>,
-  forServer = false,
+  create: typeof createApp = createApp,
   options?: ServicesOptions,
 ): CreatedClient {
   const http = countRequests(platform.http);
@@ -82,7 +83,7 @@ export function createClient(
     for (const held of [detailsAskedAtStartUp, agendaAskedAtStartUp, profileAskedAtStartUp]) held.drop();
   });
 
-  const app = (forServer ? createSSRApp : createApp)(App);
+  const app = create(App);
   app.provide(servicesKey, services);
   app.provide(rootControllerKey, root);
   // installing the router enters the route of the current path, or the home screen
