@@ -13,7 +13,6 @@ import { type TestServer, createEvent, member, startServer } from './helpers.js'
  */
 const drawing = `
 export async function drawFirstScreen(url, base, answer) {
-  if (url.includes('throw')) throw new Error('no');
   const check = await answer(base + 'rest/private/userAccount/own');
   const path = url.split('?')[0];
   if (path === '/' || path === '/home') {
@@ -24,7 +23,9 @@ export async function drawFirstScreen(url, base, answer) {
   const outing = /^\\/event\\/(\\d+)$/.exec(path);
   if (!outing) return null;
   const details = await answer(base + 'rest/public/event/details?pk=' + outing[1]);
-  return '<h1 style="height:185px;">' + JSON.parse(details.body).model.title + '</h1>';
+  const { title } = JSON.parse(details.body).model;
+  if (title === 'Boum') throw new Error('the drawing failed');
+  return '<h1 style="height:185px;">' + title + '</h1>';
 }
 `;
 
@@ -75,7 +76,7 @@ describe("a guest's first screen drawn into its page", () => {
   it('the home screen: the drawing from the same replies, its styles inline and let in by the policy', async () => {
     const organiser = await member(server.app, 'Olivia');
     await createEvent(organiser, { title: 'Pique-nique' });
-    for (const url of ['/home', '/']) {
+    for (const url of ['/home', '/', '/home?from=share']) {
       const res = await page(url);
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -109,6 +110,7 @@ describe("a guest's first screen drawn into its page", () => {
     const organiser = await member(server.app, 'Olivia');
     const hidden = await createEvent(organiser, { title: 'Dîner secret', accessControlType: 'PRIVATE', locationCategory: 'HOME' });
     const pk = await createEvent(organiser, { title: 'Balade' });
+    const failing = await createEvent(organiser, { title: 'Boum' });
     for (const [url, cookie] of [
       ['/home', organiser.cookie],
       [`/event/${pk}`, organiser.cookie],
@@ -116,7 +118,7 @@ describe("a guest's first screen drawn into its page", () => {
       ['/event/99999', undefined],
       ['/event/12abc', undefined],
       ['/login', undefined],
-      ['/home?throw', undefined],
+      [`/event/${failing}`, undefined],
     ] as const) {
       const res = await page(url, cookie);
       expect(res.statusCode, url).toBe(200);

@@ -74,7 +74,7 @@ const STYLE_FILE = /^\/assets\/[A-Za-z0-9_-]+\.css$/;
 
 export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFirstScreen, now: () => number = Date.now): DrawnPages {
   const files = new Map<string, string>();
-  let kept = new Map<string, { at: number; source: string; page: DrawnPage | null }>();
+  let kept = new Map<string, { at: number; source: string; page: Promise<DrawnPage | null> }>();
   const file = (name: string) => {
     let text = files.get(name);
     if (text === undefined) {
@@ -87,7 +87,7 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFi
   };
   const base = `${new URL(publicUrl).origin}/web/`;
 
-  async function drawNow(request: FastifyRequest, html: string, screenStyles: string[]): Promise<DrawnPage | null> {
+  async function drawNow(request: FastifyRequest, url: string, html: string, screenStyles: string[]): Promise<DrawnPage | null> {
     const sheet = STYLESHEET.exec(html);
     if (!sheet || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name))) return null;
     let failed = false;
@@ -100,7 +100,7 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFi
       const headers = Object.fromEntries(Object.entries(res.headers).map(([name, value]) => [name, String(value)]));
       return { status: res.statusCode, body: res.body, headers };
     };
-    const drawn = await drawing(request.url, base, answer).catch(() => null);
+    const drawn = await drawing(url, base, answer).catch(() => null);
     if (drawn === null || failed) return null;
     let styles: string[];
     try {
@@ -118,13 +118,14 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFi
   }
 
   return {
-    async draw(request, html, screenStyles) {
-      const key = request.url;
+    draw(request, html, screenStyles) {
+      // the screens drawn read no query: one drawing per path, however many queries ask for it
+      const key = request.url.split(/[?#]/)[0];
       const at = now();
       const hit = kept.get(key);
-      // drawn from the same build within the last second
+      // drawn (or being drawn) from the same build within the last second
       if (hit && hit.source === html && at - hit.at < KEEP_MS) return hit.page;
-      const page = await drawNow(request, html, screenStyles);
+      const page = drawNow(request, key, html, screenStyles);
       if (kept.size >= KEPT_PAGES) kept = new Map();
       kept.set(key, { at, source: html, page });
       return page;
