@@ -27,7 +27,7 @@ import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
 import { announcedInPage, entryScriptOf, firstRequestsLink, screenFilesOf } from './preview/firstRequests.js';
 import { type DrawPage, withTags } from './preview/eventPreview.js';
-import { allowStyles, drawnPages, loadDrawing, type DrawnPages } from './preview/drawnPage.js';
+import { drawnPages, loadDrawing, sendDrawn, type DrawnPages } from './preview/drawnPage.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -173,13 +173,13 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       // a guest's page drawn with its screen (a member's is the built page), its styles let in
       const draw: DrawPage | undefined = drawn
         ? async (request, reply, html) => {
-            if (request.session.userPk !== null) return null;
+            if (request.session.userPk !== null) return false;
             const pathname = request.url.split('?')[0];
             const screenStyles = screens().find((s) => s.pattern.test(pathname))?.styles ?? [];
             const out = await drawn.draw(request, html, screenStyles);
-            if (!out) return null;
-            allowStyles(reply, out.styleHashes);
-            return out.html;
+            if (!out) return false;
+            sendDrawn(request, reply, out);
+            return true;
           }
         : undefined;
       // the outing's page with its link preview, before the static files and their fallback
@@ -189,9 +189,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         const home = async (request: FastifyRequest, reply: FastifyReply) => {
           reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(request.url, entryScript(), screens()));
           const html = page();
-          const out = html ? await draw(request, reply, html) : null;
-          if (!out) return reply.sendFile('index.html');
-          return reply.header('Cache-Control', 'no-cache').send(out);
+          if (html && (await draw(request, reply, html))) return reply;
+          return reply.sendFile('index.html');
         };
         app.get('/', home);
         app.get('/home', home);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { styleAttributesAsRules } from '../src/preview/drawnPage.js';
 import { type TestServer, createEvent, member, startServer } from './helpers.js';
@@ -90,6 +91,14 @@ describe("a guest's first screen drawn into its page", () => {
       // the splash's block as before, and the drawing's
       expect(styleSrc(res.headers['content-security-policy'])).toEqual(expect.arrayContaining([hash('.first-paint{display:flex}'), hash(entryCss), hash(rules)]));
       expect(String(res.headers.link)).toContain('homeEventList');
+    }
+    // compressed once for the browsers that ask for it, the same page
+    const plain = (await page('/home')).body;
+    for (const [encoding, decode] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+      const res = await server.app.inject({ method: 'GET', url: '/home', headers: { 'accept-encoding': `${encoding}, deflate` } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(decode(res.rawPayload).toString('utf8')).toBe(plain);
     }
     // a write shows at once on the next guest's page
     await createEvent(organiser, { title: 'Randonnée' });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,6 +66,35 @@ export interface DrawnPages {
 export interface DrawnPage {
   html: string;
   styleHashes: string[];
+  /** The page compressed, once for all who ask for it. */
+  encoded(encoding: 'br' | 'gzip'): Buffer;
+}
+
+function drawnPage(html: string, styleHashes: string[]): DrawnPage {
+  const bytes: Partial<Record<'br' | 'gzip', Buffer>> = {};
+  return {
+    html,
+    styleHashes,
+    encoded: (encoding) =>
+      (bytes[encoding] ??=
+        encoding === 'br'
+          ? zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(html) } })
+          : zlib.gzipSync(html, { level: 9 })),
+  };
+}
+
+/**
+ * Sends a drawn page: compressed once (brotli or gzip, as the browser accepts; the compression of
+ * other replies, which would compress it again at each visit, lets an encoded body through), with
+ * its styles let in by the reply's policy.
+ */
+export function sendDrawn(request: FastifyRequest, reply: FastifyReply, page: DrawnPage): FastifyReply {
+  allowStyles(reply, page.styleHashes);
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (!encoding) return reply.send(page.html);
+  return reply.header('Content-Encoding', encoding).send(page.encoded(encoding));
 }
 
 /** A drawn page is kept this long for its path, as the guests' replies it is drawn from are. */
@@ -114,7 +144,7 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFi
     const page = html
       .replace(STYLESHEET, () => blocks.map((css) => `<style>${css}</style>`).join('\n    '))
       .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn>${markup}</div>${end}`);
-    return { html: page, styleHashes: blocks.map(hash) };
+    return drawnPage(page, blocks.map(hash));
   }
 
   return {

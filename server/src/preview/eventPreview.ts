@@ -70,8 +70,8 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
   return row?.access_control_type === 'PUBLIC' ? row : undefined;
 }
 
-/** The page with a guest's screen drawn in, or null to serve it as built. */
-export type DrawPage = (request: FastifyRequest, reply: FastifyReply, html: string) => Promise<string | null>;
+/** Sends the page `html` with a guest's screen drawn in and answers true, or answers false to have it served as it is. */
+export type DrawPage = (request: FastifyRequest, reply: FastifyReply, html: string) => Promise<boolean>;
 
 /**
  * Registered where the built client is. `page` is the built page as the server serves it now,
@@ -90,7 +90,9 @@ export function eventPreviewPage(ctx: AppContext, page: () => string, link: (url
         .header('Cache-Control', 'no-cache')
         .header('Link', link(request.url));
       if (!row) return html;
-      return withTags((await draw?.(request, reply, html)) ?? html, previewTags(ctx, row));
+      const tagged = withTags(html, previewTags(ctx, row));
+      if (draw && (await draw(request, reply, tagged))) return reply;
+      return tagged;
     });
   };
 }
