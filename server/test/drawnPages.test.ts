@@ -137,6 +137,24 @@ describe("a guest's first screen drawn into its page", () => {
     }
   });
 
+  it('a client built again under a running server is served as built: the loaded drawing is of the old build', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-drawn-'));
+    const client = builtClient(dir);
+    const clock = { now: Date.now() };
+    const own = await startServer({ staticDir: client }, clock);
+    try {
+      expect((await own.app.inject({ method: 'GET', url: '/home' })).body).toContain('data-drawn');
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(path.join(client, 'index.html'), later, later);
+      // past the second a drawing is kept
+      clock.now += 2000;
+      expect((await own.app.inject({ method: 'GET', url: '/home' })).body).not.toContain('data-drawn');
+    } finally {
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('DRAWN_PAGES=false serves the page as built', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-drawn-'));
     const off = await startServer({ staticDir: builtClient(dir), drawnPages: false });

@@ -23,12 +23,32 @@ interface GivenReply {
 }
 type DrawFirstScreen = (url: string, serverBaseUrl: string, answer: (url: string) => Promise<GivenReply | undefined>) => Promise<string | null>;
 
+export interface Drawing {
+  draw: DrawFirstScreen;
+  /** When the drawing was built: a client page built after it is not its build's. */
+  builtAt: number;
+}
+
 /** The drawing of the build, or null when the build has none (a client built without `dist-ssr/`). */
-export async function loadDrawing(staticDir: string): Promise<DrawFirstScreen | null> {
+export async function loadDrawing(staticDir: string): Promise<Drawing | null> {
   const file = path.join(path.dirname(staticDir), 'dist-ssr', 'ssr.js');
   if (!fs.existsSync(file)) return null;
+  const builtAt = fs.statSync(file).mtimeMs;
   const module = (await import(pathToFileURL(file).href)) as { drawFirstScreen?: DrawFirstScreen };
-  return typeof module.drawFirstScreen === 'function' ? module.drawFirstScreen : null;
+  return typeof module.drawFirstScreen === 'function' ? { draw: module.drawFirstScreen, builtAt } : null;
+}
+
+/**
+ * Whether the page served now comes from the drawing's build: `npm run build` writes the page,
+ * then the drawing. A client built again while the server runs is served as built, its screens
+ * drawn again from the next start (the loaded drawing would name the old build's styles).
+ */
+function sameBuild(staticDir: string, drawing: Drawing): boolean {
+  try {
+    return fs.statSync(path.join(staticDir, 'index.html')).mtimeMs <= drawing.builtAt;
+  } catch {
+    return false;
+  }
 }
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -102,7 +122,7 @@ const KEEP_MS = 1000;
 const KEPT_PAGES = 256;
 const STYLE_FILE = /^\/assets\/[A-Za-z0-9_-]+\.css$/;
 
-export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFirstScreen, now: () => number = Date.now): DrawnPages {
+export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawing, now: () => number = Date.now): DrawnPages {
   const files = new Map<string, string>();
   let kept = new Map<string, { at: number; source: string; page: Promise<DrawnPage | null> }>();
   const file = (name: string) => {
@@ -120,6 +140,7 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFi
   async function drawNow(request: FastifyRequest, url: string, html: string, screenStyles: string[]): Promise<DrawnPage | null> {
     const sheet = STYLESHEET.exec(html);
     if (!sheet || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name))) return null;
+    if (!sameBuild(staticDir, drawing)) return null;
     let failed = false;
     // each request of the screen answered as this server answers a guest's browser (no cookie)
     const answer = async (url: string): Promise<GivenReply | undefined> => {
@@ -130,7 +151,7 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: DrawFi
       const headers = Object.fromEntries(Object.entries(res.headers).map(([name, value]) => [name, String(value)]));
       return { status: res.statusCode, body: res.body, headers };
     };
-    const drawn = await drawing(url, base, answer).catch(() => null);
+    const drawn = await drawing.draw(url, base, answer).catch(() => null);
     if (drawn === null || failed) return null;
     let styles: string[];
     try {
