@@ -204,12 +204,12 @@ describe('the requests the client sends first, announced with its page', () => {
         '</assets/index-abc123.js>; rel=modulepreload',
         `<${own}>; rel=preload; as=fetch; crossorigin=use-credentials`,
         '</web/rest/public/event/details?pk=12>; rel=preload; as=fetch; crossorigin=use-credentials',
-        '</assets/aaaaaa.js>; rel=modulepreload',
-        '</assets/bbbbbb.js>; rel=modulepreload',
-        '</assets/cccccc.css>; rel=preload; as=style; crossorigin',
+        '</assets/aaaaaa.js>; rel=modulepreload; fetchpriority=low',
+        '</assets/bbbbbb.js>; rel=modulepreload; fetchpriority=low',
+        '</assets/cccccc.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
       ]);
       // a name that could end the link is left out
-      expect((await link('/login')).slice(2)).toEqual(['</assets/dddddd.js>; rel=modulepreload']);
+      expect((await link('/login')).slice(2)).toEqual(['</assets/dddddd.js>; rel=modulepreload; fetchpriority=low']);
       expect((await link('/home')).length).toBe(3);
       expect((await link('/event/12/more')).length).toBe(2);
     } finally {

@@ -105,14 +105,18 @@ export function screenFilesOf(json: string): ScreenFiles[] {
 
 /**
  * The value of the page's Link header for `url`: the page's own script (if known) first, then the
- * first requests, then the files of the path's screen (the style sheets anonymous, as the client adds them).
+ * first requests, then the files of the path's screen (the style sheets anonymous, as the client adds
+ * them), at a low priority: they come in beside the page's own, which its first paint waits for.
  */
 export function firstRequestsLink(url: string, entryScript: string | null, screens: ScreenFiles[] = [], viewer: Viewer = null): string {
   const script = entryScript ? [`<${entryScript}>; rel=modulepreload`] : [];
   const pathname = pathOf(url);
   const screen = screens.find((s) => s.pattern.test(pathname));
   const files = screen
-    ? [...screen.scripts.map((name) => `<${name}>; rel=modulepreload`), ...screen.styles.map((name) => `<${name}>; rel=preload; as=style; crossorigin`)]
+    ? [
+        ...screen.scripts.map((name) => `<${name}>; rel=modulepreload; fetchpriority=low`),
+        ...screen.styles.map((name) => `<${name}>; rel=preload; as=style; crossorigin; fetchpriority=low`),
+      ]
     : [];
   return [...script, ...firstRequests(url, viewer).map(preload), ...files].join(', ');
 }
