@@ -13,6 +13,7 @@
  *   npx tsx bench/lighthouse/run.ts [runs]     (CHROMIUM_PATH to use another Chromium)
  *
  * LIGHTHOUSE_KEEP=1 keeps the JSON reports in the temporary folder that it prints.
+ * LIGHTHOUSE_ONLY=text measures only the pages whose name holds that text, with the hello world.
  * LIGHTHOUSE_CHAIN=1 prints, for the first run of each page, what Lighthouse's simulation of the
  * largest contentful paint waited for: every request and main-thread task of its optimistic and
  * pessimistic graphs (the metric is their mean), with the simulated start and end of each.
@@ -38,6 +39,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'sorties-lighthouse-'));
 const keep = process.env.LIGHTHOUSE_KEEP === '1';
 const chain = process.env.LIGHTHOUSE_CHAIN === '1';
+const only = process.env.LIGHTHOUSE_ONLY;
 
 interface SimulatedNode {
   type: string;
@@ -277,7 +279,7 @@ async function main() {
       { name: '/home (member)', url: `${origin}/home`, chrome: member },
       { name: '/nextEvents (member)', url: `${origin}/nextEvents`, chrome: member },
       { name: `/profile/${own} (member)`, url: `${origin}/profile/${own}`, chrome: member },
-    ];
+    ].filter((page, i) => i === 0 || !only || page.name.includes(only));
 
     console.log(`Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, ${RUNS} runs per page in turns, server at ${origin}\n`);
     const runs = pages.map(() => [] as Figures[]);
