@@ -47,6 +47,13 @@ async function writeWhole(file: string, bytes: Buffer): Promise<void> {
 }
 
 /**
+ * The medium photo's side: the profile shows it in a 152 px circle (the settings screen at 140 px),
+ * so this covers displays of up to 2.4 device pixels per CSS pixel, where the former 480 sent a
+ * phone of 1.75 about three times the pixels it draws.
+ */
+export const MEDIUM_SIDE = 360;
+
+/**
  * Re-encodes a picture into the two sizes the client shows. Re-encoding drops whatever the
  * original carried besides pixels (metadata, trailing data). Both files are written whole or
  * neither is left behind.
@@ -60,7 +67,7 @@ export async function storePhoto(uploadDir: string, input: Buffer): Promise<{ sm
   try {
     [small, medium] = await Promise.all([
       source().resize(120, 120, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer(),
-      source().resize(480, 480, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+      source().resize(MEDIUM_SIDE, MEDIUM_SIDE, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
     ]);
   } catch (err) {
     throw new UnreadablePhotoError(err instanceof Error ? err.message : String(err));

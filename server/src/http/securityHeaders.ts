@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { ServerConfig } from '../config.js';
 import { fromPage } from './servedPage.js';
@@ -47,6 +48,13 @@ const HOST = /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i;
 
 /** The nonce of each page reply, when the policy lets its style in by nonce. */
 const nonces = new WeakMap<ServerResponse, string>();
+/** The hashes of the styles a page reply holds beyond the built page's own (a drawn screen's). */
+const extraStyles = new WeakMap<ServerResponse, string[]>();
+
+/** Lets the styles of these hashes in, in this reply's policy, besides the built page's own. */
+export function allowStyles(reply: FastifyReply, hashes: string[]): void {
+  if (hashes.length > 0) extraStyles.set(reply.raw, [...(extraStyles.get(reply.raw) ?? []), ...hashes]);
+}
 
 /** Puts the reply's nonce on every style element of the page. */
 export function withNonce(html: string, nonce: string): string {
@@ -62,9 +70,10 @@ export function withNonce(html: string, nonce: string): string {
  */
 export function cspDirectives(config: ServerConfig, page: () => string) {
   const google = config.map.provider === 'google';
-  const pageStyles = google
-    ? (_req: IncomingMessage, res: ServerResponse) => `'nonce-${nonces.get(res) ?? ''}'`
-    : fromPage(page, (html) => inlineStyleHashes(html).join(' '));
+  const builtStyles = fromPage(page, (html) => inlineStyleHashes(html).join(' '));
+  const ownStyles = google ? (res: ServerResponse) => `'nonce-${nonces.get(res) ?? ''}'` : () => builtStyles();
+  // the page's own, and those of a drawn screen in it
+  const pageStyles = (_req: IncomingMessage, res: ServerResponse) => [ownStyles(res), ...(extraStyles.get(res) ?? [])].join(' ');
   const own = new URL(config.publicUrl).origin;
   const tiles = google ? null : tileSource(config.map.tiles);
   const extra = (list: string[]) => (google ? list : []);
@@ -98,6 +107,15 @@ export function cspDirectives(config: ServerConfig, page: () => string) {
 }
 
 const isPage = (type: unknown) => typeof type === 'string' && type.startsWith('text/html');
+
+/** A page's text, from a reply's body as a handler gave it (compressed or not), or null for a file's stream. */
+function textOf(payload: unknown, encoding: unknown): string | null {
+  if (typeof payload === 'string') return payload;
+  if (!Buffer.isBuffer(payload)) return null;
+  if (encoding === 'br') return zlib.brotliDecompressSync(payload).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(payload).toString();
+  return payload.toString();
+}
 
 /**
  * The security headers, in one hook. Pages (every HTML reply: the served client, its routes, an
@@ -138,13 +156,15 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     if (byNonce) {
       const nonce = randomBytes(16).toString('base64');
       nonces.set(reply.raw, nonce);
-      if (typeof payload === 'string') body = withNonce(payload, nonce);
-      else {
-        // the stored file: the page as served now instead, with its nonce
+      const text = textOf(payload, reply.getHeader('content-encoding'));
+      if (text === null) {
+        // the stored file: the page as served now instead
         (payload as Readable | null)?.destroy?.();
-        for (const name of ['content-encoding', 'content-length', 'etag', 'last-modified']) reply.removeHeader(name);
-        body = withNonce(page(), nonce);
+        for (const name of ['etag', 'last-modified']) reply.removeHeader(name);
       }
+      // sent as text, which the compression after this hook encodes as for any other reply
+      for (const name of ['content-encoding', 'content-length']) reply.removeHeader(name);
+      body = withNonce(text ?? page(), nonce);
       reply.header('Cache-Control', 'no-store');
     }
     pageHeaders(request.raw, reply.raw, () => done(null, body));
