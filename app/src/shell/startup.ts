@@ -70,7 +70,9 @@ export function startClient(
   const mount = () => {
     app.mount(target);
   };
-  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, FIRST_REPLIES_WAIT_MS))]);
+  // "answered" means taken by the session as well: a reply out of the transport is not yet known
+  const repliesTaken = Promise.all([http.whenNoneOut(), services.userAccountService.whenSessionKnown()]);
+  const answered = Promise.race([repliesTaken, new Promise<void>((resolve) => setTimeout(resolve, FIRST_REPLIES_WAIT_MS))]);
   const ready = Promise.all([router.isReady(), answered]).then(mount, mount);
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
   whenFirstScreenShown(ready, http, firstScreenShown);

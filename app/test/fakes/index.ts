@@ -354,3 +354,9 @@ export async function signIn(fake: { services: Services; http: FakeHttp }, accou
   fake.http.reply(200, { model: account, messageList: [] });
   await fake.services.loginService.login({ username: 'camille@exemple.fr', password: 'sortie2026' }, false, false);
 }
+
+/** The start-up check answers that nobody is signed in: from now on "signed out" is known. */
+export async function guest(fake: { services: Services; http: FakeHttp }): Promise<void> {
+  fake.http.reply(401, { messageList: [] });
+  await fake.services.userAccountService.getUserAccount(false, false);
+}

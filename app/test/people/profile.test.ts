@@ -2,7 +2,7 @@ import '../browsing/parisTime';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { ServerReply, UserAccount } from '../../src/rest/records';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { fakeChannels } from './fakeChannel';
 import {
@@ -41,10 +41,30 @@ const tabsOf = (wrapper: { findAll(s: string): { text(): string }[] }) => wrappe
 const openTabOf = (wrapper: { find(s: string): { text(): string } }) => wrapper.find('.tabs button.active').text();
 
 describe('start of the profile', () => {
-  it('sends a guest to the sign-in prompt without asking anything', async () => {
+  it('sends a guest to the sign-in prompt without asking anything, once the start-up check says so', async () => {
     const { fake, router, sent } = await openProfile('/profile/1', null, { signedIn: false });
+    // built before the check has answered: it waits
+    expect(router.currentRoute.value.name).toBe('profile');
+    await guest(fake);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('addEvent'));
-    expect(fake.http.requests.slice(sent)).toEqual([]);
+    expect(fake.http.requests.slice(sent).map(requestLine)).toEqual(['GET rest/private/userAccount/own']);
+  });
+
+  it('built before the start-up check finds the member, it stays and is rebuilt with the own details', async () => {
+    const fake = testServices();
+    const { router } = await mountAt('/profile/4', fake);
+    void fake.services.userAccountService.getUserAccount(false, false);
+    fake.http.reply(200, { model: 4, messageList: [] });
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/profile/4');
+    expect(fake.http.requests.map(requestLine)).toEqual(['GET rest/private/userAccount/own', 'GET rest/private/userAccount/own/details']);
+  });
+
+  it('a guest already known is sent on at once', async () => {
+    const fake = testServices();
+    await guest(fake);
+    const { router } = await mountAt('/profile/4', fake);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('addEvent'));
   });
 
   it.each([

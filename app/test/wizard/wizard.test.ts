@@ -4,7 +4,7 @@ import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { servicesKey } from '../../src/root';
 import type { Event } from '../../src/rest/records';
 import UiTransactEvent from '../../src/ui.transact.event/UiTransactEvent.vue';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle, type Fake } from '../browsing/screen';
 import { serverEvent } from './fixture';
 
@@ -162,6 +162,7 @@ describe('the wizard walks its steps as its state table says', () => {
 
   it('shows a guest the sign-in prompt and no bar; a later sign-in without a rebuild changes nothing', async () => {
     const fake = testServices();
+    await guest(fake);
     const wrapper = mount(UiTransactEvent, {
       props: { showIdeeForm: true, validationFunction: () => {} },
       global: { provide: { [servicesKey as symbol]: fake.services } },
@@ -185,11 +186,18 @@ describe('the create and modify screens', () => {
   it('a guest on the create screen gets the login title bar and the prompt; on the modify screen the very small one, and nothing is asked', async () => {
     const add = await mountAt('/addEvent');
     expect(add.wrapper.find('.title-bar').attributes('data-height')).toBe('120');
-    expect(add.wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
     const modify = await mountAt('/modifyEvent/42');
     expect(modify.wrapper.find('.title-bar').attributes('data-height')).toBe('75');
-    expect(modify.wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
-    expect([...add.fake.http.requests, ...modify.fake.http.requests]).toEqual([]);
+    // the prompt waits for the start-up check's answer
+    for (const screen of [add, modify]) {
+      expect(screen.wrapper.text()).not.toContain("Oups, vous n'êtes pas connecté");
+      await guest(screen.fake);
+      await settle();
+      expect(screen.wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
+    }
+    expect([...add.fake.http.requests, ...modify.fake.http.requests].map((r) => r.url)).toEqual(
+      Array(2).fill('http://localhost:8080/web/rest/private/userAccount/own'),
+    );
   });
 
   it('a refused creation keeps the member on "Finalisation" with every value and logs the reply; an accepted one opens the agenda', async () => {
