@@ -10,13 +10,21 @@ export interface PageAddEventDeps {
 
 /** The create screen: the wizard on a new record with the partner step, sent with `add`. */
 export function pageAddEventController(deps: PageAddEventDeps) {
+  let alive = true;
   return {
     validateTransaction({ event }: { event: Event }): void {
       deps.eventService.add(event).then(
-        () => deps.navigation.go('/nextEvents'),
+        // a reply that comes after the member left moves nobody
+        () => {
+          if (alive) deps.navigation.go('/nextEvents');
+        },
         // the popup has shown the server's messages; the wizard keeps every value for another try
         (reply: unknown) => deps.debugLog.writeValue(reply),
       );
+    },
+    /** The screen is gone. */
+    stop(): void {
+      alive = false;
     },
   };
 }

@@ -59,6 +59,8 @@ export interface PageEventDetailsController {
   openDeleteEventPopup(): void;
   goToModifyEvent(): void;
   addCommentCallback(argument: { comment: Comment }): void;
+  /** The screen is gone (left or rebuilt): a reply that comes later changes nothing on screen. */
+  stop(): void;
 }
 
 /**
@@ -85,6 +87,7 @@ export function pageEventDetailsController(
   const distance = shallowRef<number | undefined>(undefined);
   const curTab = shallowRef<DetailsTab>('detail');
   const noop = () => {};
+  let alive = true;
 
   // The position is kept: when the screen starts from a record that holds only the key (entered
   // by its address, or rebuilt after joining), the position often comes before the details, and
@@ -98,7 +101,7 @@ export function pageEventDetailsController(
   const pk = event.value.pk as PkLike;
   (detailsAskedAtStartUp.take(deps.eventService, String(pk)) ?? deps.eventService.getDetails(pk)).then((reply) => {
     const model = reply?.model;
-    if (model && typeof model === 'object' && !Array.isArray(model)) {
+    if (alive && model && typeof model === 'object' && !Array.isArray(model)) {
       event.value = model as Event;
       if (distance.value === undefined) computeDistance();
     }
@@ -106,10 +109,12 @@ export function pageEventDetailsController(
   void deps.geolocalizationService.requestPosition().then((answer) => {
     // the event as held when the position arrives
     position = answer;
-    computeDistance();
+    if (alive) computeDistance();
   });
 
+  // only the screen that asked is rebuilt: after it was left, the reply's lines are all there is
   function reload() {
+    if (!alive) return;
     deps.navigation.reload().catch((error: unknown) => {
       deps.debugLog.write(`reload failed: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -156,7 +161,9 @@ export function pageEventDetailsController(
     openDeleteEventPopup() {
       const pk = event.value.pk as PkLike;
       deps.popupConfirmationService.openPopup(DELETE_QUESTION, () => {
-        deps.eventService.delete(pk).then(() => deps.navigation.go('/nextEvents'), noop);
+        deps.eventService.delete(pk).then(() => {
+          if (alive) deps.navigation.go('/nextEvents');
+        }, noop);
       });
     },
     goToModifyEvent() {
@@ -166,6 +173,9 @@ export function pageEventDetailsController(
       const current = event.value;
       const list = Array.isArray(current.commentList) ? current.commentList : [];
       event.value = { ...current, commentList: [...list, comment] };
+    },
+    stop() {
+      alive = false;
     },
   };
 }

@@ -17,18 +17,21 @@ export interface PageModifyEventController {
   readonly eventLoaded: Ref<boolean>;
   readonly event: Ref<Event | undefined>;
   validateTransaction(argument: { event: Event }): void;
+  /** The screen is gone: a reply that comes later changes nothing on screen. */
+  stop(): void;
 }
 
 /** The modify screen: loads the event, runs the wizard on it without the partner step, sends it with `put`. */
 export function pageModifyEventController(routePk: string, connected: Ref<boolean>, deps: PageModifyEventDeps): PageModifyEventController {
   const eventLoaded = shallowRef(false);
   const event = shallowRef<Event | undefined>(undefined);
+  let alive = true;
 
   if (connected.value) {
     deps.eventService.getDetails(routePk).then(
       (reply) => {
         const model = reply?.model;
-        if (!model || typeof model !== 'object' || Array.isArray(model)) return;
+        if (!alive || !model || typeof model !== 'object' || Array.isArray(model)) return;
         event.value = model;
         eventLoaded.value = true;
       },
@@ -44,9 +47,14 @@ export function pageModifyEventController(routePk: string, connected: Ref<boolea
     validateTransaction({ event: record }) {
       // every member as the server sent it, with the wizard's changes
       deps.eventService.put(record.pk ?? routePk, record).then(
-        () => deps.navigation.go('/nextEvents'),
+        () => {
+          if (alive) deps.navigation.go('/nextEvents');
+        },
         (reply: unknown) => deps.debugLog.writeValue(reply),
       );
+    },
+    stop() {
+      alive = false;
     },
   };
 }

@@ -87,8 +87,8 @@ const OPERATIONS: Record<FriendshipAction, keyof FriendshipDeps['userAccountServ
 /**
  * One friendship action on the account with key `pk`: the operation, then on success the
  * reload of the screen so that the new lists and permissions show. `beforeReload` runs between
- * the log line and the reload (the profile's announcement on the channel). Nothing follows once
- * `alive()` is false: the screen that asked is gone.
+ * the log line and the reload (the profile's announcement on the channel). Once `alive()` is
+ * false (the screen that asked is gone) only the log line is written.
  */
 export function runFriendshipAction(
   deps: FriendshipDeps,
@@ -106,7 +106,11 @@ export function runFriendshipAction(
   };
   deps.userAccountService[OPERATIONS[action]](pk).then(
     (reply) => {
-      if (!alive()) return;
+      // a late reply still writes its line; only the screen that asked is reloaded
+      if (!alive()) {
+        deps.debugLog.writeValue(reply);
+        return;
+      }
       if (action === 'addAsFriend') {
         deps.debugLog.writeValue(reply);
         beforeReload?.();

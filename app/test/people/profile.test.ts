@@ -253,7 +253,7 @@ describe('announcement order', () => {
     expect(written).toEqual(lines);
   });
 
-  it('a reply that comes after the component is gone reloads nothing', async () => {
+  it('a reply that comes after the component is gone writes its line and announces and reloads nothing', async () => {
     const events: string[] = [];
     const { d, answer } = deps(events);
     const profile = uiFormProfileController(() => ({ pk: 2, permissions: ['friendPost'] }), d);
@@ -262,7 +262,7 @@ describe('announcement order', () => {
     answer({ messageList: [] });
     await Promise.resolve();
     await Promise.resolve();
-    expect(events).toEqual([]);
+    expect(events).toEqual(['log']);
   });
 });
 
