@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { screenshot } from '../support/screens';
-import { newMember, newOuting } from '../support/api';
+import { api, newMember, newOuting } from '../support/api';
 import { signIn } from '../support/session';
 
 /** A second person on another device: a context of its own with the same settings. */
@@ -42,4 +42,31 @@ test('a reloaded profile stays the profile, even when the start-up check answers
   const paths: string[] = await page.evaluate(() => JSON.parse(sessionStorage.getItem('paths') ?? '[]'));
   expect(paths).not.toContain('/addEvent');
   await screenshot(page, testInfo, 'profile-after-reload');
+});
+
+/** How a Paris clock names the day and the time of `ms`. */
+function parisDay(ms: number, parts: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat('fr-FR', { timeZone: 'Europe/Paris', ...parts }).format(ms);
+}
+
+test('the details say the outing\'s day, and a chat message of another day says its day', async ({ page }, testInfo) => {
+  await page.goto('/home');
+  await signIn(page, 'camille@exemple.fr');
+  const client = api(page.request);
+  const agenda = (await (await client.get('private/event/myEventList')).json()).model as { pk: number; title: string }[];
+  const brunch = agenda.find((event) => event.title === 'Brunch à Belleville')!;
+  const details = (await (await client.get(`public/event/details?pk=${brunch.pk}`)).json()).model;
+  const thisYear = new Date().getFullYear() === new Date(details.dateBeginning).getFullYear();
+  const day = parisDay(details.dateBeginning, { weekday: 'long', day: 'numeric', month: 'long', ...(thisYear ? {} : { year: 'numeric' }) });
+
+  await page.goto(`/event/${brunch.pk}`);
+  await expect(page.locator('.detail .day')).toHaveText(day);
+  await expect(page.locator('.detail .time')).toHaveText(parisDay(details.dateBeginning, { hour: '2-digit', minute: '2-digit' }));
+  await screenshot(page, testInfo, 'details-with-day');
+
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  const first = details.commentList[0];
+  const commentDay = parisDay(first.date, { day: 'numeric', month: 'long', ...(new Date().getFullYear() === new Date(first.date).getFullYear() ? {} : { year: 'numeric' }) });
+  await expect(page.locator('.comment .time').first()).toHaveText(`${commentDay} à ${parisDay(first.date, { hour: '2-digit', minute: '2-digit' })}`);
+  await screenshot(page, testInfo, 'chat-with-days');
 });

@@ -38,7 +38,8 @@ describe('chat', () => {
     const { wrapper } = await openTab('Chat', chatEvent());
     const row = wrapper.find('.comment');
     expect(row.find('.author').text()).toBe('Lucas');
-    expect(row.find('.time').text()).toBe('18:05');
+    // a comment of another year says its day and year
+    expect(row.find('.time').text()).toBe('21 mai 2024 à 18:05');
     expect(row.find('.bubble').text()).toBe('On se retrouve au lac ?\n<b>12h30</b>');
     expect(row.find('.bubble b').exists()).toBe(false);
     expect(row.find('img').attributes('src')).toBe(lucas.photoLinkSmall);
@@ -75,7 +76,7 @@ describe('chat', () => {
     await settle();
     const rows = wrapper.findAll('.comment');
     expect(rows.map((r) => r.find('.author').text())).toEqual(['Lucas', 'Camille']);
-    expect(rows[1].find('.time').text()).toBe('19:00');
+    expect(rows[1].find('.time').text()).toBe('21 mai 2024 à 19:00');
     expect(rows[1].find('img').attributes('src')).toBe(defaultProfileUrl);
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('');
     // still on the chat, and no second details request

@@ -71,6 +71,7 @@ describe('details tab', () => {
     expect(requestLine(fake.http.requests[0])).toBe('GET rest/public/event/details?pk=3');
     expect(fake.geolocation.requests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
     expect(w.find('.time').text()).toBe('12:30');
+    expect(w.find('.day').text()).toBe('mercredi 22 mai 2024');
     expect(w.find('.distance').text()).toBe('397,3 km');
     expect(w.find('.picture').classes()).toContain('picture--fun');
     expect(w.find('h1.title').text()).toBe('Pique-nique aux Buttes-Chaumont');
