@@ -70,3 +70,37 @@ test('the details say the outing\'s day, and a chat message of another day says 
   await expect(page.locator('.comment .time').first()).toHaveText(`${commentDay} à ${parisDay(first.date, { hour: '2-digit', minute: '2-digit' })}`);
   await screenshot(page, testInfo, 'chat-with-days');
 });
+
+test('the organiser accepts one claimant and refuses another: the rows change at once, and nothing more is asked', async ({ page, browser }, testInfo) => {
+  const organiser = await newMember(page.request, 'Maëlle');
+  const outing = await newOuting(organiser.api, 'Footing au bord du canal', { max: 4 });
+  for (const name of ['Hugues', 'Rémi']) {
+    const claimant = await newMember((await secondPerson(browser, testInfo)).request, name);
+    expect((await claimant.api.post('private/takePart', outing)).status()).toBe(201);
+  }
+  const decisions: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/rest/private/takePart/')) decisions.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  });
+
+  await page.goto(`/event/${outing}`);
+  await page.getByRole('button', { name: 'Participants', exact: true }).click();
+  const row = (name: string) => page.locator('.participant').filter({ hasText: name });
+  await expect(row('Hugues')).toContainText("Liste d'attente");
+  await expect(page.locator('.participants .places')).toHaveText('Il reste 3 places');
+
+  await page.getByRole('button', { name: 'Accepter Hugues' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Hugues participe maintenant à la sortie.');
+  await page.getByRole('dialog').click();
+  await expect(row('Hugues')).toContainText('Participant');
+  await expect(row('Hugues').getByRole('button', { name: /Accepter|Refuser/ })).toHaveCount(0);
+  await expect(page.locator('.participants .places')).toHaveText('Il reste 2 places');
+
+  await page.getByRole('button', { name: 'Refuser Rémi' }).click();
+  await expect(page.getByRole('dialog')).toContainText('La demande de Rémi a été refusée.');
+  await page.getByRole('dialog').click();
+  await expect(row('Rémi')).toHaveCount(0);
+  await screenshot(page, testInfo, 'participants-after-decisions');
+  // one request per decision, and the screen was not asked again
+  expect(decisions).toEqual(['PUT /web/rest/private/takePart/accept', 'DELETE /web/rest/private/takePart/reject']);
+});

@@ -59,6 +59,8 @@ export interface PageEventDetailsController {
   openDeleteEventPopup(): void;
   goToModifyEvent(): void;
   addCommentCallback(argument: { comment: Comment }): void;
+  /** The organiser's decision on a claimant was accepted by the server: the row and the count follow. */
+  participantDecided(userAccountPk: PkLike, accepted: boolean): void;
   /** The screen is gone (left or rebuilt): a reply that comes later changes nothing on screen. */
   stop(): void;
 }
@@ -76,6 +78,25 @@ export function startingEvent(entryEvent: Event | null, routePk: string): Event 
 export function addressText(event: Event): string {
   if (event.accessControlType === 'PRIVATE' && !hasPermission(event, 'addComment')) return PRIVATE_ADDRESS_NOTICE;
   return text(event.address);
+}
+
+/**
+ * The event once the server has accepted the organiser's decision on a claimant: an accepted one
+ * shows as a participant, without controls, and takes a place (the other claimants can no longer
+ * be accepted once no place is left); a refused one leaves the list.
+ */
+export function withDecision(event: Event, userAccountPk: PkLike, accepted: boolean): Event {
+  const list = Array.isArray(event.participantList) ? event.participantList : [];
+  if (!list.some((account) => sameKey(account?.pk, userAccountPk))) return event;
+  if (!accepted) return { ...event, participantList: list.filter((account) => !sameKey(account?.pk, userAccountPk)) };
+  const taken = typeof event.participantsNumber === 'number' ? event.participantsNumber + 1 : event.participantsNumber;
+  const full = typeof taken === 'number' && typeof event.maxParticipants === 'number' && taken >= event.maxParticipants;
+  const participantList = list.map((account) => {
+    if (sameKey(account?.pk, userAccountPk)) return { ...account, eventRelation: 'PARTICIPANT', permissions: [] };
+    if (full && Array.isArray(account?.permissions)) return { ...account, permissions: account.permissions.filter((name) => name !== 'acceptParticipant') };
+    return account;
+  });
+  return { ...event, participantList, participantsNumber: taken };
 }
 
 export function pageEventDetailsController(
@@ -173,6 +194,9 @@ export function pageEventDetailsController(
       const current = event.value;
       const list = Array.isArray(current.commentList) ? current.commentList : [];
       event.value = { ...current, commentList: [...list, comment] };
+    },
+    participantDecided(userAccountPk, accepted) {
+      if (alive) event.value = withDecision(event.value, userAccountPk, accepted);
     },
     stop() {
       alive = false;

@@ -130,20 +130,41 @@ describe('participants', () => {
     expect(rows[0].findAll('.controls button')).toHaveLength(0);
   });
 
+  const rowsOf = (wrapper: { findAll(s: string): { find(s: string): { text(): string }; findAll(s: string): unknown[] }[] }) =>
+    wrapper.findAll('.participant').map((r) => [r.find('.name').text(), r.find('.label').text(), r.findAll('.controls button').length]);
+
   it.each([
-    ['Accepter Camille', 'PUT rest/private/takePart/accept'],
-    ['Refuser Camille', 'DELETE rest/private/takePart/reject'],
-  ])('"%s" sends the pair of keys and reloads nothing, whatever the answer', async (label, line) => {
-    const { wrapper, fake, router } = await openTab('Participants', chatEvent({ participantList: [claimant] }));
+    ['Accepter Camille', 'PUT rest/private/takePart/accept', [['Lucas', 'Organisateur', 0], ['Camille', 'Participant', 0], ['Hugo', "Liste d'attente", 2]], 'Il reste 2 places'],
+    ['Refuser Camille', 'DELETE rest/private/takePart/reject', [['Lucas', 'Organisateur', 0], ['Hugo', "Liste d'attente", 2]], 'Il reste 3 places'],
+  ])('"%s" sends the pair of keys, reloads nothing and, once accepted, changes the row and the places left', async (label, line, rows, places) => {
+    const hugo: UserAccount = { ...claimant, pk: 14, firstname: 'Hugo' };
+    const { wrapper, fake, router } = await openTab('Participants', chatEvent({ participantList: [claimant, hugo], maxParticipants: 5, participantsNumber: 2 }));
+    expect(wrapper.find('.places').text()).toBe('Il reste 3 places');
     await wrapper.find(`button[aria-label="${label}"]`).trigger('click');
     expect(requestLine(fake.http.last())).toBe(line);
     expect(fake.http.last().body).toBe('{"event":{"pk":3},"userAccount":{"pk":12}}');
-    fake.http.reply(200, { messageList: ['Participant accepté.'] });
+    const sent = fake.http.requests.length;
+    fake.http.reply(200, { messageList: ['Fait.'] });
     await settle();
     expect(router.currentRoute.value.fullPath).toBe('/event/3');
-    expect(wrapper.find('.participants').exists()).toBe(true);
-    expect(wrapper.find(`button[aria-label="${label}"]`).exists()).toBe(true);
-    expect(fake.http.requests.filter((r) => r.url.includes('details'))).toHaveLength(1);
+    expect(rowsOf(wrapper)).toEqual(rows);
+    expect(wrapper.find('.places').text()).toBe(places);
+    expect(fake.http.requests).toHaveLength(sent);
+  });
+
+  it('a refused decision changes nothing; accepting the last place takes the tick from the other claimants', async () => {
+    const hugo: UserAccount = { ...claimant, pk: 14, firstname: 'Hugo' };
+    const { wrapper, fake } = await openTab('Participants', chatEvent({ participantList: [claimant, hugo], maxParticipants: 3, participantsNumber: 2 }));
+    await wrapper.find('button[aria-label="Accepter Camille"]').trigger('click');
+    fake.http.reply(409, { messageList: ['La sortie est complète.'] });
+    await settle();
+    expect(rowsOf(wrapper)).toEqual([['Lucas', 'Organisateur', 0], ['Camille', "Liste d'attente", 2], ['Hugo', "Liste d'attente", 2]]);
+    await wrapper.find('button[aria-label="Accepter Camille"]').trigger('click');
+    fake.http.reply(200, { messageList: [] });
+    await settle();
+    expect(rowsOf(wrapper)).toEqual([['Lucas', 'Organisateur', 0], ['Camille', 'Participant', 0], ['Hugo', "Liste d'attente", 1]]);
+    expect(wrapper.find('button[aria-label="Refuser Hugo"]').exists()).toBe(true);
+    expect(wrapper.find('.places').text()).toBe('COMPLET');
   });
 
   it('a tap on a row opens the profile of that member', async () => {
