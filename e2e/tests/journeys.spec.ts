@@ -104,3 +104,53 @@ test('the organiser accepts one claimant and refuses another: the rows change at
   // one request per decision, and the screen was not asked again
   expect(decisions).toEqual(['PUT /web/rest/private/takePart/accept', 'DELETE /web/rest/private/takePart/reject']);
 });
+
+test('an organiser hears of a join request on the home list, the agenda and the profile, each notice once', async ({ page, browser }, testInfo) => {
+  const organiser = await newMember(page.request, 'Solène');
+  const outing = await newOuting(organiser.api, 'Pique-nique du dimanche');
+  const notices = page.getByRole('status', { name: 'Notifications' });
+  const ask = async (firstname: string) => {
+    const other = await secondPerson(browser, testInfo);
+    const claimant = await newMember(other.request, firstname);
+    expect((await claimant.api.post('private/takePart', outing)).status()).toBe(201);
+    await other.context().close();
+  };
+
+  await page.goto('/home');
+  await expect(page.locator('.event-card').first()).toBeVisible();
+  // the app's channel is open once the start-up check has found the member
+  await expect.poll(async () => {
+    await ask('Anouk');
+    return notices.getByText('Anouk demande à participer à votre sortie « Pique-nique du dimanche ».').first().isVisible();
+  }).toBe(true);
+  await screenshot(page, testInfo, 'notice-on-home');
+
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Agenda' }).click();
+  await expect(page).toHaveURL(/\/nextEvents$/);
+  await ask('Bastien');
+  await expect(notices.getByText('Bastien demande à participer à votre sortie « Pique-nique du dimanche ».')).toBeVisible();
+
+  // on the profile, whose own channel brings the same notice: it shows once
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(`/profile/${organiser.pk}`);
+  await expect(page.locator('.profile .heading')).toContainText('Solène');
+  await expect.poll(() => lines.filter((line) => /^sub-\d+$/.test(line)).length).toBe(4);
+  // every notice ever added to the area, however short its stay
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenNotices: string[] }).seenNotices = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of Array.from(change.addedNodes)) if (node instanceof HTMLElement) seen.push(node.textContent!.trim());
+    }).observe(document.querySelector('.message-area')!, { childList: true });
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
+  const texts = ['Capucine', 'Delphine'].map((name) => `${name} demande à participer à votre sortie « Pique-nique du dimanche ».`);
+  await ask('Capucine');
+  await expect.poll(seen).toContain(texts[0]);
+  await screenshot(page, testInfo, 'notice-on-profile');
+  // a later notice: by the time it has come, both copies of the first have
+  await ask('Delphine');
+  await expect.poll(seen).toContain(texts[1]);
+  expect((await seen()).filter((text) => text === texts[0])).toHaveLength(1);
+});

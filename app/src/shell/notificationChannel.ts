@@ -4,11 +4,14 @@ import type { DebugLog } from '../core/debugLog';
 import { lazyModule, type LazyModule } from '../platform/lazyModule';
 import type { MessageArea } from './messageArea';
 
-export type ChannelOpener = 'profile' | 'test';
+/** The profile's and the diagnostics screen's own channels, and the one the app holds while a member is signed in. */
+export type ChannelOpener = 'profile' | 'test' | 'app';
 
 export interface NotificationChannel {
   /** true between the CONNECTED frame and a close/failure/disconnect */
   readonly connected: boolean;
+  /** true once failed, lost or disconnected: it never opens again */
+  readonly closed: boolean;
   /** sends {"name":"ADD_FRIEND"} to "/app/hello" when connected, otherwise does nothing */
   announceAddFriend(): void;
   /** disconnects; safe to call more than once */
@@ -26,6 +29,8 @@ export interface NotificationChannelDeps {
   csrfStrongholdService: Pick<CsrfStrongholdService, 'token' | 'getPushHeader'>;
   debugLog: Pick<DebugLog, 'write'>;
   messageArea: Pick<MessageArea, 'show'>;
+  /** Where the app's channel hands the new chat messages (the text of each). */
+  liveComments?: { deliver(text: string): void };
 }
 
 /**
@@ -63,6 +68,9 @@ export function createNotificationChannelService(
       return {
         get connected() {
           return channel?.connected ?? false;
+        },
+        get closed() {
+          return closed || (channel?.closed ?? false);
         },
         announceAddFriend() {
           channel?.announceAddFriend();
