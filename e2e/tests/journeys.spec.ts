@@ -154,3 +154,44 @@ test('an organiser hears of a join request on the home list, the agenda and the 
   await expect.poll(seen).toContain(texts[1]);
   expect((await seen()).filter((text) => text === texts[0])).toHaveLength(1);
 });
+
+test("a message posted by one participant appears in the other's open chat", async ({ page, browser }, testInfo) => {
+  const organiser = await newMember(page.request, 'Margaux');
+  const outing = await newOuting(organiser.api, 'Sortie vélo du soir');
+  const friend = await secondPerson(browser, testInfo);
+  const participant = await newMember(friend.request, 'Théo');
+  expect((await participant.api.post('private/takePart', outing)).status()).toBe(201);
+  expect((await organiser.api.put('private/takePart/accept', { event: { pk: outing }, userAccount: { pk: participant.pk } })).status()).toBe(200);
+
+  const openChat = async (who: Page) => {
+    await who.goto(`/event/${outing}`);
+    await who.getByRole('button', { name: 'Chat', exact: true }).click();
+    await expect(who.getByPlaceholder('Écris ton message ...')).toBeVisible();
+  };
+  await openChat(page);
+  await openChat(friend);
+  const send = async (who: Page, text: string) => {
+    await who.getByPlaceholder('Écris ton message ...').fill(text);
+    await who.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(who.locator('.comment .bubble').last()).toHaveText(text);
+  };
+  const bubbles = (who: Page) => who.locator('.comment .bubble');
+
+  // the app's channel of each is open once its start-up check has found the member: until then a
+  // message reaches only its author's screen
+  let n = 0;
+  await expect.poll(async () => {
+    n += 1;
+    await send(friend, `Je pars de Bastille (${n})`);
+    return bubbles(page).filter({ hasText: `Je pars de Bastille (${n})` }).count();
+  }).toBe(1);
+  await send(page, 'Rendez-vous à 19 h 15 !');
+  await expect(bubbles(friend).last()).toHaveText('Rendez-vous à 19 h 15 !');
+  // each message once on both screens, in the same order
+  const lastTwo = [`Je pars de Bastille (${n})`, 'Rendez-vous à 19 h 15 !'];
+  expect((await bubbles(page).allTextContents()).slice(-2)).toEqual(lastTwo);
+  expect((await bubbles(friend).allTextContents()).slice(-2)).toEqual(lastTwo);
+  expect((await bubbles(page).allTextContents()).filter((text) => text === lastTwo[1])).toHaveLength(1);
+  await screenshot(page, testInfo, 'live-chat-organiser');
+  await screenshot(friend, testInfo, 'live-chat-participant');
+});

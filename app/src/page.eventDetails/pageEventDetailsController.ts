@@ -9,6 +9,7 @@ import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
 import { sameKey } from '../rest/sameKey';
 import { detailsAskedAtStartUp } from './startDetails';
+import type { LiveComments } from '../shell/liveComments';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
 export type DetailsAction = 'takePart' | 'deleteTakePart' | 'openDeleteEventPopup' | 'goToModifyEvent';
@@ -37,6 +38,8 @@ export interface PageEventDetailsDeps {
     reload(): Promise<void>;
   };
   debugLog: { write(line: string): void };
+  /** The new chat messages the app's channel brings; absent where no channel is held. */
+  liveComments?: Pick<LiveComments, 'on'>;
 }
 
 export interface DetailsTabEntry {
@@ -99,6 +102,14 @@ export function withDecision(event: Event, userAccountPk: PkLike, accepted: bool
   return { ...event, participantList, participantsNumber: taken };
 }
 
+/** The chat with `comment` last, unless it holds that very comment already (its own reply and the channel both bring it). */
+export function withComment(event: Event, comment: Comment): Event {
+  const list = Array.isArray(event.commentList) ? event.commentList : [];
+  const pk = comment?.pk;
+  if (pk !== undefined && pk !== null && list.some((held) => sameKey(held?.pk, pk))) return event;
+  return { ...event, commentList: [...list, comment] };
+}
+
 export function pageEventDetailsController(
   routePk: string,
   connected: Ref<boolean>,
@@ -134,6 +145,11 @@ export function pageEventDetailsController(
   });
 
   // only the screen that asked is rebuilt: after it was left, the reply's lines are all there is
+  // a message posted by another reader of this chat appears as one's own does
+  const stopListening = deps.liveComments?.on((eventPk, comment) => {
+    if (alive && sameKey(eventPk, event.value.pk) && hasPermission(event.value, 'viewCommentList')) event.value = withComment(event.value, comment);
+  });
+
   function reload() {
     if (!alive) return;
     deps.navigation.reload().catch((error: unknown) => {
@@ -191,15 +207,14 @@ export function pageEventDetailsController(
       deps.navigation.go({ name: 'modifyEvent', params: { pk: String(event.value.pk) } });
     },
     addCommentCallback({ comment }) {
-      const current = event.value;
-      const list = Array.isArray(current.commentList) ? current.commentList : [];
-      event.value = { ...current, commentList: [...list, comment] };
+      event.value = withComment(event.value, comment);
     },
     participantDecided(userAccountPk, accepted) {
       if (alive) event.value = withDecision(event.value, userAccountPk, accepted);
     },
     stop() {
       alive = false;
+      stopListening?.();
     },
   };
 }

@@ -84,6 +84,30 @@ describe('chat', () => {
     expect(fake.http.requests.filter((r) => r.url.includes('details'))).toHaveLength(1);
   });
 
+  it("another reader's new message appears in the open chat; one of another outing, a copy of one's own, or one after leaving does not", async () => {
+    const { wrapper, fake, router } = await openTab('Chat', chatEvent());
+    const note = (event: unknown, pk: number, contentText: string) =>
+      fake.services.liveComments.deliver(JSON.stringify({ event, comment: { pk, contentText, date: Date.now(), userAccount: { pk: 2, firstname: 'Lucas' } } }));
+    const sent = fake.http.requests.length;
+    note(3, 40, 'Je serai en retard');
+    note(4, 41, 'Pas ici');
+    await settle();
+    expect(wrapper.findAll('.comment .bubble').map((b) => b.text())).toEqual(['On se retrouve au lac ?\n<b>12h30</b>', 'Je serai en retard']);
+
+    // one's own message: the channel's copy may come before or after the reply
+    await wrapper.find('input').setValue('Je prends le pain');
+    await wrapper.find('button[aria-label="Envoyer"]').trigger('click');
+    note(3, 42, 'Je prends le pain');
+    fake.http.reply(201, { model: { pk: 42, contentText: 'Je prends le pain', date: Date.now(), userAccount: { pk: 1, firstname: 'Camille' } }, messageList: [] });
+    await settle();
+    expect(wrapper.findAll('.comment .bubble').map((b) => b.text()).slice(1)).toEqual(['Je serai en retard', 'Je prends le pain']);
+    expect(fake.http.requests).toHaveLength(sent + 1);
+
+    await router.push('/home');
+    await settle();
+    expect(() => note(3, 43, 'Trop tard')).not.toThrow();
+  });
+
   it('a refused post keeps the typed text', async () => {
     const { wrapper, fake } = await openTab('Chat', chatEvent());
     await wrapper.find('input').setValue('Bonjour');
