@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { screenshot } from '../support/screens';
 import { api, newMember, newOuting } from '../support/api';
-import { signIn } from '../support/session';
+import { signIn, signOut } from '../support/session';
 
 /** A second person on another device: a context of its own with the same settings. */
 async function secondPerson(browser: Browser, testInfo: TestInfo): Promise<Page> {
@@ -194,4 +194,49 @@ test("a message posted by one participant appears in the other's open chat", asy
   expect((await bubbles(page).allTextContents()).filter((text) => text === lastTwo[1])).toHaveLength(1);
   await screenshot(page, testInfo, 'live-chat-organiser');
   await screenshot(friend, testInfo, 'live-chat-participant');
+});
+
+test('no dead ends: an empty agenda, the settings after signing out, a missing outing and no network each say what to do', async ({ page }, testInfo) => {
+  await newMember(page.request, 'Lison');
+  await page.goto('/nextEvents');
+  const empty = page.getByRole('region', { name: 'Aucune sortie à venir.' });
+  await expect(empty).toContainText('Proposez une sortie, ou rejoignez-en une');
+  await screenshot(page, testInfo, 'empty-agenda');
+  await page.getByRole('button', { name: 'Passé', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'Aucune sortie passée.' })).toBeVisible();
+  await page.getByRole('button', { name: 'A venir', exact: true }).click();
+  await empty.getByRole('button', { name: 'Proposer une sortie' }).click();
+  await expect(page).toHaveURL(/\/addEvent$/);
+
+  // signing out on the settings screen leaves the way to sign in again
+  await page.goto('/compte');
+  await expect(page.locator('.compte')).toBeVisible();
+  await signOut(page);
+  await expect(page.getByText("Oups, vous n'êtes pas connecté")).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
+  await screenshot(page, testInfo, 'settings-signed-out');
+
+  // an outing that does not exist offers neither the share row nor the calendar
+  await page.goto('/event/99999');
+  await expect(page.getByRole('heading', { name: 'Cette sortie est introuvable.' })).toBeVisible();
+  await page.getByRole('dialog').click();
+  await expect(page.getByRole('button', { name: 'Partager' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Ajouter à mon agenda' })).toHaveCount(0);
+  await screenshot(page, testInfo, 'missing-outing');
+  await page.getByRole('button', { name: 'Voir les sorties' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('.event-card').first()).toBeVisible();
+
+  // no network for the home list: once the popup has gone, the screen still says what to do
+  await page.route('**/web/rest/public/event/homeEventList', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const popup = page.getByRole('dialog');
+  await expect(popup).toContainText('Impossible de lire la réponse du serveur.');
+  await popup.click();
+  const offline = page.getByRole('region', { name: "Impossible d'afficher les sorties." });
+  await expect(offline).toContainText('Vérifiez votre connexion à Internet, puis réessayez.');
+  await screenshot(page, testInfo, 'home-offline');
+  await page.unroute('**/web/rest/public/event/homeEventList');
+  await offline.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.locator('.event-card').first()).toBeVisible();
 });

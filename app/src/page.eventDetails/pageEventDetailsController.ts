@@ -52,6 +52,8 @@ export interface PageEventDetailsController {
   readonly event: Ref<Event>;
   readonly distance: Ref<number | undefined>;
   readonly curTab: Ref<DetailsTab>;
+  /** The details were refused or could not be had, and no list handed the outing over: nothing to show. */
+  readonly missing: Ref<boolean>;
   readonly tabs: ComputedRef<DetailsTabEntry[]>;
   /** The action row, in its order, each control by its own rule. */
   readonly actions: ComputedRef<DetailsAction[]>;
@@ -118,6 +120,7 @@ export function pageEventDetailsController(
   const event = shallowRef<Event>(startingEvent(deps.pageEventDetailsService.getEntryEvent(), routePk));
   const distance = shallowRef<number | undefined>(undefined);
   const curTab = shallowRef<DetailsTab>('detail');
+  const missing = shallowRef(false);
   const noop = () => {};
   let alive = true;
 
@@ -137,7 +140,10 @@ export function pageEventDetailsController(
       event.value = model as Event;
       if (distance.value === undefined) computeDistance();
     }
-  }, noop);
+  }, () => {
+    // a handed-over outing stays shown; a bare key has nothing to show
+    if (alive && Object.keys(event.value).length <= 1) missing.value = true;
+  });
   void deps.geolocalizationService.requestPosition().then((answer) => {
     // the event as held when the position arrives
     position = answer;
@@ -179,6 +185,7 @@ export function pageEventDetailsController(
     event,
     distance,
     curTab,
+    missing,
     tabs,
     actions,
     addressText: computed(() => addressText(event.value)),

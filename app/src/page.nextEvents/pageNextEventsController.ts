@@ -20,6 +20,8 @@ export interface PageNextEventsController {
   readonly eventListFuture: Ref<Event[] | undefined>;
   readonly eventListPast: Ref<Event[] | undefined>;
   readonly curTab: Ref<AgendaTab>;
+  /** The agenda could not be had (no network, a refusal). */
+  readonly eventListFailed: Ref<boolean>;
   setCurTab(tab: AgendaTab): void;
 }
 
@@ -44,6 +46,7 @@ export function pageNextEventsController(
   const curTab = shallowRef<AgendaTab>('futur');
   const eventListFuture = shallowRef<Event[] | undefined>(undefined);
   const eventListPast = shallowRef<Event[] | undefined>(undefined);
+  const eventListFailed = shallowRef(false);
 
   if (connected) {
     deps.eventService.getMyEventList().then(
@@ -53,7 +56,9 @@ export function pageNextEventsController(
         eventListPast.value = past;
         eventListLoaded.value = true;
       },
-      () => {},
+      () => {
+        eventListFailed.value = true;
+      },
     );
   }
 
@@ -63,6 +68,7 @@ export function pageNextEventsController(
     eventListFuture,
     eventListPast,
     curTab,
+    eventListFailed,
     setCurTab(tab) {
       curTab.value = tab;
     },

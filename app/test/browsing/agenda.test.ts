@@ -70,6 +70,27 @@ describe('agenda screen', () => {
     expect(fake.http.requests.map((r) => r.url)).toEqual(['http://localhost:8080/web/rest/private/userAccount/own']);
   });
 
+  it('a new member sees on each tab that nothing is there yet, and the ways forward; a failed agenda offers to try again', async () => {
+    const fake = testServices();
+    await signIn(fake);
+    const { wrapper, router } = await mountAt('/nextEvents', fake);
+    fake.http.reply(200, { model: [], messageList: [] });
+    await settle();
+    const empty = () => [wrapper.find('.empty-state h2').text(), wrapper.findAll('.empty-state button').map((b) => b.text())];
+    expect(empty()).toEqual(['Aucune sortie à venir.', ['Proposer une sortie', 'Voir les sorties']]);
+    await wrapper.findAll('.tabs button').find((b) => b.text() === 'Passé')!.trigger('click');
+    expect(empty()).toEqual(['Aucune sortie passée.', ['Voir les sorties']]);
+    await wrapper.findAll('.empty-state button')[0].trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'));
+
+    const other = testServices();
+    await signIn(other);
+    const offline = await mountAt('/nextEvents', other);
+    other.http.replyNoNetwork();
+    await settle();
+    expect(offline.wrapper.find('.empty-state h2').text()).toBe("Impossible d'afficher votre agenda.");
+  });
+
   it('a member sees "A venir" first; "Passé" holds earlier today under "Aujourd\'hui"; each switch builds the cards anew', async () => {
     const fake = testServices();
     await signIn(fake);

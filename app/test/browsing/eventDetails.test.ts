@@ -159,6 +159,29 @@ describe('starting record', () => {
   });
 });
 
+describe('an outing that cannot be shown', () => {
+  it.each([
+    ['refused', (fake: Fake) => fake.http.reply(404, { messageList: ["Cette sortie n'existe pas."] })],
+    ['without network', (fake: Fake) => fake.http.replyNoNetwork()],
+  ])('%s, entered by its address: says so, with no share row, no action and no tabs, and offers the list and a new try', async (_case, answer) => {
+    const fake = testServices();
+    const screen = await mountAt('/event/99999', fake);
+    answer(fake);
+    await settle();
+    const w = screen.wrapper;
+    expect(w.find('.empty-state h1').text()).toBe('Cette sortie est introuvable.');
+    expect(w.find('.event-share').exists()).toBe(false);
+    expect(w.find('.actions').exists()).toBe(false);
+    expect(w.find('.tabs').exists()).toBe(false);
+    expect(w.text()).not.toContain('km');
+    const sent = fake.http.requests.length;
+    await w.findAll('.empty-state button').find((b) => b.text() === 'Réessayer')!.trigger('click');
+    await settle();
+    expect(fake.http.requests).toHaveLength(sent + 1);
+    expect(requestLine(fake.http.last())).toBe('GET rest/public/event/details?pk=99999');
+  });
+});
+
 describe('joining and leaving', () => {
   it('a guest pressing "Rejoindre" lands on the create route and nothing is sent', async () => {
     const fake = testServices();

@@ -2,7 +2,7 @@ import '../browsing/parisTime';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { UserAccount } from '../../src/rest/records';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { friendRow } from '../../src/ui.item.friend/uiItemFriendController';
 import { createCameraPhotoPicker } from '../../src/platform/photoPicker';
@@ -103,12 +103,17 @@ describe('settings screen', () => {
   }
   const camille: UserAccount = { pk: 1, firstname: 'Camille', birthdate: '1994-03-12', photoLinkMedium: 'http://localhost:8080/web/photos/c-medium.jpg', permissions: ['put'] };
 
-  it('with no member signed in asks nothing and shows the title alone', async () => {
-    const { wrapper, fake, sent } = await openSettings(null, false);
+  it('with no member signed in asks nothing and, once that is known, shows the title and the way to sign in', async () => {
+    const { wrapper, fake, sent, router } = await openSettings(null, false);
     await settle();
     expect(fake.http.requests.slice(sent)).toEqual([]);
     expect(wrapper.find('.page-title').text()).toBe('Paramètres');
     expect(wrapper.find('.compte').exists()).toBe(false);
+    await guest(fake);
+    await settle();
+    expect(wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
+    await wrapper.findAll('button').find((b) => b.text() === 'Se connecter')!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'));
   });
 
   it('shows the photo and the heading without a comma; the password section only with put', async () => {
