@@ -31,6 +31,7 @@ import { createPopupConfirmationService, type PopupConfirmationService } from '.
 import { createMessageArea, type MessageArea } from './shell/messageArea';
 import { createNotificationChannelService, type NotificationChannelService } from './shell/notificationChannel';
 import { createLiveComments, type LiveComments } from './shell/liveComments';
+import { createWizardDrafts, type WizardDrafts } from './ui.transact.event/wizardDrafts';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -133,6 +134,8 @@ export interface Services {
   notificationChannel: NotificationChannelService;
   /** The new chat messages that the app's channel brings. */
   liveComments: LiveComments;
+  /** The wizards' values while the member is elsewhere in the app. */
+  wizardDrafts: WizardDrafts;
 }
 
 export interface ServicesOptions {
@@ -199,6 +202,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     popupConfirmationService: createPopupConfirmationService(modal),
     messageArea,
     liveComments,
+    wizardDrafts: createWizardDrafts(broadcasts),
     notificationChannel: createNotificationChannelService({
       stomp: platform.stomp,
       settings: fullSettings,

@@ -240,3 +240,43 @@ test('no dead ends: an empty agenda, the settings after signing out, a missing o
   await offline.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.locator('.event-card').first()).toBeVisible();
 });
+
+test('the wizard asks before it is left with values, and keeps them while the member is in the app', async ({ page }, testInfo) => {
+  await newMember(page.request, 'Yanis');
+  await page.goto('/home');
+  await expect(page.locator('.event-card').first()).toBeVisible();
+  const tabs = page.getByRole('navigation', { name: 'Navigation principale' });
+  await tabs.getByRole('button', { name: 'Proposer' }).click();
+  await expect(page).toHaveURL(/\/addEvent$/);
+  const heading = page.locator('.wizard__heading');
+  await expect(heading).toHaveText('Catégorie');
+  await page.getByRole('button', { name: 'FUN' }).click();
+  await expect(heading).toHaveText('Suggestion');
+  await page.getByRole('button', { name: 'Suivant' }).click();
+  await expect(heading).toHaveText('Emplacement');
+
+  // the browser's back: asked, and "Annuler" stays where the member was
+  const dialog = page.getByRole('dialog');
+  await page.evaluate(() => history.back());
+  await expect(dialog).toContainText('Quitter sans enregistrer ?');
+  await screenshot(page, testInfo, 'wizard-leave-question');
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/addEvent$/);
+  await expect(heading).toHaveText('Emplacement');
+
+  // a tab: asked again; "Confirmer" goes there
+  await tabs.getByRole('button', { name: 'Agenda' }).click();
+  await expect(dialog).toContainText('Quitter sans enregistrer ?');
+  await dialog.getByRole('button', { name: 'Confirmer' }).click();
+  await expect(page).toHaveURL(/\/nextEvents$/);
+
+  // back in the wizard: the step and the values as they were left
+  await tabs.getByRole('button', { name: 'Proposer' }).click();
+  await expect(heading).toHaveText('Emplacement');
+  await expect(page.getByRole('progressbar', { name: 'Progression' })).toHaveAttribute('aria-valuetext', '3 / 5');
+  // the suggestions are those of the category chosen before
+  await page.getByRole('button', { name: 'Précédent' }).click();
+  await expect(heading).toHaveText('Suggestion');
+  await expect(page.getByText('Escape game au cœur du Marais')).toBeVisible();
+});

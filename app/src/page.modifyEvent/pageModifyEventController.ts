@@ -2,6 +2,7 @@ import { shallowRef, type Ref } from 'vue';
 import type { AsyncResult } from '../core/asyncResult';
 import type { MessageRouting } from '../core/messageRouting';
 import type { Event, PkLike, ServerReply } from '../rest/records';
+import { modifyDraftKey, type WizardDrafts } from '../ui.transact.event/wizardDrafts';
 
 export interface PageModifyEventDeps {
   eventService: {
@@ -10,6 +11,8 @@ export interface PageModifyEventDeps {
   };
   navigation: { go(to: string): void };
   debugLog: { writeValue(value: unknown): void };
+  /** Told once the server has taken the change; absent where no values are kept. */
+  wizardDrafts?: Pick<WizardDrafts, 'sent'>;
 }
 
 export interface PageModifyEventController {
@@ -48,6 +51,7 @@ export function pageModifyEventController(routePk: string, connected: Ref<boolea
       // every member as the server sent it, with the wizard's changes
       deps.eventService.put(record.pk ?? routePk, record).then(
         () => {
+          deps.wizardDrafts?.sent(modifyDraftKey(routePk));
           if (alive) deps.navigation.go('/nextEvents');
         },
         (reply: unknown) => deps.debugLog.writeValue(reply),

@@ -29,6 +29,9 @@ export function startInstant(value: unknown): Date | null {
   return null;
 }
 
+/** The longest title the server takes. */
+export const TITLE_MAX_LENGTH = 100;
+
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function uiFormTitleWhenMoneyController(
