@@ -15,7 +15,8 @@ export interface PageProfileDeps {
     getUserAccountOwnDetails(success?: MessageRouting, failure?: MessageRouting): AccountReply;
     getUserAccountDetails(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): AccountReply;
   };
-  navigation: { go(to: { name: 'addEvent' }): void };
+  /** A guest is sent on in place of the profile's history entry, so that back returns to where the profile was opened. */
+  navigation: { replace(to: { name: 'addEvent' }): void };
 }
 
 export type PageProfileController = LoadedAccount;
@@ -29,14 +30,14 @@ export function pageProfileController(routePk: string, deps: PageProfileDeps): P
   if (!accounts.isConnected()) {
     const nothing = loadedAccount();
     if (accounts.sessionKnown) {
-      deps.navigation.go({ name: 'addEvent' });
+      deps.navigation.replace({ name: 'addEvent' });
       return nothing;
     }
     // built before the start-up check has answered: a member found is a reload of this screen,
     // only a guest is sent on, and not once the screen is gone
     let alive = true;
     void accounts.whenSessionKnown().then(() => {
-      if (alive && !accounts.isConnected()) deps.navigation.go({ name: 'addEvent' });
+      if (alive && !accounts.isConnected()) deps.navigation.replace({ name: 'addEvent' });
     });
     return {
       ...nothing,

@@ -60,11 +60,14 @@ describe('start of the profile', () => {
     expect(fake.http.requests.map(requestLine)).toEqual(['GET rest/private/userAccount/own', 'GET rest/private/userAccount/own/details']);
   });
 
-  it('a guest already known is sent on at once', async () => {
+  it('a guest already known is sent on at once, in place of the profile: back returns to the outing it was opened from', async () => {
     const fake = testServices();
     await guest(fake);
-    const { router } = await mountAt('/profile/4', fake);
+    const { router } = await mountAt('/event/5', fake);
+    await router.push('/profile/4');
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('addEvent'));
+    router.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/event/5'));
   });
 
   it.each([
