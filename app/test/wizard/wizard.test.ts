@@ -366,8 +366,8 @@ describe('the create and modify screens', () => {
 
     const sent = fake.http.last();
     expect(requestLine(sent)).toBe('PUT rest/private/event?pk=42');
-    const localStart = new Date(2030, 5, 14, 18, 45, 0, 0).toISOString();
-    expect(JSON.parse(sent.body!)).toEqual({ ...received, title: 'Match de foot à 7', dateBeginning: localStart });
+    // no arrow was pressed: the start goes back as it came
+    expect(JSON.parse(sent.body!)).toEqual({ ...received, title: 'Match de foot à 7' });
     fake.http.reply(200, { model: {}, messageList: ['La sortie a été modifiée.'] });
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/nextEvents'));
   });
