@@ -7,6 +7,7 @@ import { createRootController, rootControllerKey, type RootController } from './
 import { loadIdlePartsWhenIdle } from './idleParts';
 import { countRequests, whenFirstScreenShown } from './firstScreen';
 import { firstScreenShown } from '../platform/idle';
+import { screenTitles, setDocumentTitle } from './documentTitle';
 import { startHomeList } from '../page.home/pageHomeController';
 import { startDetails } from '../page.eventDetails/startDetails';
 import App from './App.vue';
@@ -46,6 +47,8 @@ export function startClient(
   // the route table, reload of the current screen included; screens load with their route
   const router = createAppRouter(history);
   services.navigation.attach(router);
+  // each screen its own title; the details and the profile then name their outing or member
+  services.navigation.onRouteEntered((name) => setDocumentTitle(screenTitles[name]));
   platform.device.onBack(() => services.navigation.back());
 
   // request defaults: the transport adds no header and sends the cookies on its own

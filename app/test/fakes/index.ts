@@ -281,12 +281,14 @@ export interface FakePhotoPicker extends PhotoPicker {
   choose(filePath: string): void;
   /** The member closes the picker without choosing. */
   cancel(): void;
+  /** The member chooses a file that is not a picture. */
+  chooseNotAPicture(): void;
   readonly pending: number;
 }
 
 export function fakePhotoPicker(): FakePhotoPicker {
   const requests: PictureRequest[] = [];
-  const waiting: ((picture: PickedPicture | null) => void)[] = [];
+  const waiting: ((picture: PickedPicture | { notAPicture: true } | null) => void)[] = [];
   return {
     requests,
     getPicture(request) {
@@ -295,6 +297,7 @@ export function fakePhotoPicker(): FakePhotoPicker {
     },
     choose: (filePath) => waiting.shift()?.({ filePath, previewUrl: filePath }),
     cancel: () => waiting.shift()?.(null),
+    chooseNotAPicture: () => waiting.shift()?.({ notAPicture: true }),
     get pending() {
       return waiting.length;
     },

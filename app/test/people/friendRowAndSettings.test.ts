@@ -6,7 +6,7 @@ import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { friendRow } from '../../src/ui.item.friend/uiItemFriendController';
 import { createCameraPhotoPicker } from '../../src/platform/photoPicker';
-import { cameraOptions } from '../../src/platform/photoPicker.camera';
+import { cameraOptions, isPicture } from '../../src/platform/photoPicker.camera';
 import { pictureRequest } from '../../src/ui.form.profile/uiFormProfileController';
 import { CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 
@@ -193,11 +193,26 @@ describe('photo picker facility', () => {
 
   it.each([
     ['a browser pick', { webPath: 'blob:http://localhost/1', format: 'jpeg' }, { filePath: 'blob:http://localhost/1', previewUrl: 'blob:http://localhost/1' }],
+    ['a browser pick of a file that is not a picture', { webPath: 'blob:http://localhost/pdf', format: 'jpeg' }, { notAPicture: true }],
     ['a phone pick', { path: 'file:///data/p.jpg', webPath: 'http://localhost/_capacitor_file_/data/p.jpg', format: 'jpeg' }, { filePath: 'file:///data/p.jpg', previewUrl: 'http://localhost/_capacitor_file_/data/p.jpg' }],
     ['an answer without an address', { format: 'jpeg' }, null],
   ])('%s gives %j', async (_name, photo, picked) => {
-    const picker = createCameraPhotoPicker(async () => photo as Photo, (p) => `converted:${p}`);
+    const picker = createCameraPhotoPicker(async () => photo as Photo, (p) => `converted:${p}`, async (webPath) => !webPath.endsWith('pdf'));
     expect(await picker.getPicture(pictureRequest('savedPhotoAlbum'))).toEqual(picked);
+  });
+
+  it.each([
+    ['a picture', new Blob(['x'], { type: 'image/png' }), true],
+    ['a PDF file', new Blob(['%PDF-1.7'], { type: 'application/pdf' }), false],
+  ])("tells from the browser's file whether it is %s", async (_case, blob, expected) => {
+    const url = URL.createObjectURL(blob);
+    try {
+      expect(await isPicture(url)).toBe(expected);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    // the phone's own pickers give only pictures
+    expect(await isPicture('file:///data/p.jpg')).toBe(true);
   });
 
   it("the picker's code that cannot be fetched (offline) gives nothing, without rejecting", async () => {

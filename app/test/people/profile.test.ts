@@ -287,7 +287,7 @@ describe('photo change', () => {
     });
   });
 
-  it('a cancelled pick changes nothing; a chosen one shows beside its tick and uploads, the photo above unchanged', async () => {
+  it('a cancelled pick changes nothing; a chosen one shows beside its tick and uploads; once taken, the photo above is the new one and the row closes', async () => {
     const { wrapper, fake } = await openProfile('/profile/1', camille);
     await wrapper.find('.photo-menu button').trigger('click');
     fake.photoPicker.cancel();
@@ -311,9 +311,24 @@ describe('photo change', () => {
     fake.fileTransfer.reply(200, JSON.stringify({ model: { pk: 1, photoLinkMedium: 'http://localhost:8080/web/photos/new-medium.jpg' }, messageList: ['Votre photo a été enregistrée.'] }));
     await settle();
     expect(document.body.textContent).toContain('Votre photo a été enregistrée.');
-    expect(wrapper.find('.preview').exists()).toBe(true);
-    expect(wrapper.find('.photo img.picture').attributes('src')).toBe(camille.photoLinkMedium);
+    expect(wrapper.find('.preview-row').exists()).toBe(false);
+    expect(wrapper.find('.photo img.picture').attributes('src')).toBe('http://localhost:8080/web/photos/new-medium.jpg');
     expect(fake.http.requests).toHaveLength(sent);
+  });
+
+  it('a file that is not a picture is refused in French, with no preview to send', async () => {
+    const { wrapper, fake } = await openProfile('/profile/1', camille);
+    await wrapper.find('.photo-menu button').trigger('click');
+    fake.photoPicker.chooseNotAPicture();
+    await settle();
+    expect(wrapper.find('.picture-refused').text()).toBe("Ce fichier n'est pas une image. Choisissez une photo (JPEG, PNG ou GIF).");
+    expect(wrapper.find('.preview-row').exists()).toBe(false);
+    await wrapper.find('.photo-menu button').trigger('click');
+    fake.photoPicker.choose('blob:http://localhost/picked');
+    await settle();
+    expect(wrapper.find('.picture-refused').exists()).toBe(false);
+    expect(wrapper.find('.preview').exists()).toBe(true);
+    expect(fake.fileTransfer.uploads).toHaveLength(0);
   });
 
   it("a refused file shows the server's reason and keeps the preview, so that the tick works again", async () => {
