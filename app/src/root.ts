@@ -30,8 +30,7 @@ import { createPageEventDetailsService, type PageEventDetailsService } from './p
 import { createPopupConfirmationService, type PopupConfirmationService } from './popup.confirmation/popupConfirmationService';
 import { createMessageArea, type MessageArea } from './shell/messageArea';
 import { createNotificationChannelService, type NotificationChannelService } from './shell/notificationChannel';
-import { createLiveComments, type LiveComments } from './shell/liveComments';
-import { createWizardDrafts, type WizardDrafts } from './ui.transact.event/wizardDrafts';
+import type { LiveComments } from './shell/liveComments';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -134,8 +133,6 @@ export interface Services {
   notificationChannel: NotificationChannelService;
   /** The new chat messages that the app's channel brings. */
   liveComments: LiveComments;
-  /** The wizards' values while the member is elsewhere in the app. */
-  wizardDrafts: WizardDrafts;
 }
 
 export interface ServicesOptions {
@@ -169,7 +166,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
   const navigation = createNavigation();
   session.setReloadCurrentScreen(() => navigation.reload());
   const messageArea = createMessageArea();
-  const liveComments = createLiveComments();
+  const liveComments: LiveComments = new Set();
 
   return {
     settings: fullSettings,
@@ -202,7 +199,6 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     popupConfirmationService: createPopupConfirmationService(modal),
     messageArea,
     liveComments,
-    wizardDrafts: createWizardDrafts(broadcasts),
     notificationChannel: createNotificationChannelService({
       stomp: platform.stomp,
       settings: fullSettings,

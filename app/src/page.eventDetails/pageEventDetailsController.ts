@@ -39,7 +39,7 @@ export interface PageEventDetailsDeps {
   };
   debugLog: { write(line: string): void };
   /** The new chat messages the app's channel brings; absent where no channel is held. */
-  liveComments?: Pick<LiveComments, 'on'>;
+  liveComments?: LiveComments;
 }
 
 export interface DetailsTabEntry {
@@ -152,9 +152,10 @@ export function pageEventDetailsController(
 
   // only the screen that asked is rebuilt: after it was left, the reply's lines are all there is
   // a message posted by another reader of this chat appears as one's own does
-  const stopListening = deps.liveComments?.on((eventPk, comment) => {
+  const onLiveComment = (eventPk: PkLike, comment: Comment) => {
     if (alive && sameKey(eventPk, event.value.pk) && hasPermission(event.value, 'viewCommentList')) event.value = withComment(event.value, comment);
-  });
+  };
+  deps.liveComments?.add(onLiveComment);
 
   function reload() {
     if (!alive) return;
@@ -221,7 +222,7 @@ export function pageEventDetailsController(
     },
     stop() {
       alive = false;
-      stopListening?.();
+      deps.liveComments?.delete(onLiveComment);
     },
   };
 }

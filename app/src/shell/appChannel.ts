@@ -16,10 +16,12 @@ export interface AppChannel {
 }
 
 /**
- * One channel of the app's own while a member is signed in, whatever the screen: opened at every
- * sign-in (the start-up check that finds the member included, with that session's token), closed
+ * One channel of the app's own while a member is signed in, whatever the screen: opened at once
+ * when a member is signed in already, then at every sign-in (with that session's token), closed
  * at sign-out, and opened again when the app comes back to the foreground after the channel was
  * lost (the session ended elsewhere, the network went). Its notices go to the message area.
+ * Started by the shell once the first screen is shown, so that its code is not in the first
+ * screen's download.
  */
 export function startAppChannel(deps: AppChannelDeps): AppChannel {
   let channel: NotificationChannel | undefined;
@@ -39,6 +41,7 @@ export function startAppChannel(deps: AppChannelDeps): AppChannel {
       if (deps.userAccountService.isConnected() && (!channel || channel.closed)) open();
     }),
   ];
+  if (deps.userAccountService.isConnected()) open();
   return {
     get current() {
       return channel;

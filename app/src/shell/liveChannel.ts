@@ -1,5 +1,7 @@
 import type { StompHeaders, StompSession } from '../platform/stomp';
 import type { ChannelOpener, NotificationChannel, NotificationChannelDeps } from './notificationChannel';
+import { deliverLiveComment } from './liveComments';
+import { showNotice } from './sameNotice';
 
 /**
  * The channel itself: its connection, subscriptions and the routing of what arrives. Fetched while
@@ -85,8 +87,10 @@ export function openChannel(deps: NotificationChannelDeps, opener: ChannelOpener
     }
     const goesTo = contentGoesTo[opener][destination];
     if (goesTo === 'log') deps.debugLog.write(content);
-    else if (goesTo === 'comments') deps.liveComments?.deliver(content);
-    else if (goesTo === 'messageArea') deps.messageArea.show(content, opener);
+    else if (goesTo === 'comments') {
+      if (deps.liveComments) deliverLiveComment(deps.liveComments, content);
+    }
+    else if (goesTo === 'messageArea') showNotice(deps.messageArea, content, opener);
   };
 
   session = deps.stomp.open(endpointOf(root), connectHeadersOf(opener, deps.csrfStrongholdService), {

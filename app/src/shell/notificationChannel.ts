@@ -3,6 +3,7 @@ import type { CsrfStrongholdService } from '../core/csrfStrongholdService';
 import type { DebugLog } from '../core/debugLog';
 import { lazyModule, type LazyModule } from '../platform/lazyModule';
 import type { MessageArea } from './messageArea';
+import type { LiveComments } from './liveComments';
 
 /** The profile's and the diagnostics screen's own channels, and the one the app holds while a member is signed in. */
 export type ChannelOpener = 'profile' | 'test' | 'app';
@@ -29,8 +30,8 @@ export interface NotificationChannelDeps {
   csrfStrongholdService: Pick<CsrfStrongholdService, 'token' | 'getPushHeader'>;
   debugLog: Pick<DebugLog, 'write'>;
   messageArea: Pick<MessageArea, 'show'>;
-  /** Where the app's channel hands the new chat messages (the text of each). */
-  liveComments?: { deliver(text: string): void };
+  /** Where the app's channel hands the new chat messages. */
+  liveComments?: LiveComments;
 }
 
 /**

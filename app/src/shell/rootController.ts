@@ -2,7 +2,6 @@ import { inject, reactive, type InjectionKey } from 'vue';
 import { Silent } from '../core/messageRouting';
 import type { Services } from '../root';
 import type { RouteName } from './routes';
-import { startAppChannel } from './appChannel';
 
 /** What outlives every screen: the side menu's and the tab bar's state. */
 export interface RootViewState {
@@ -24,11 +23,11 @@ export interface RootController {
 
 export type RootServices = Pick<
   Services,
-  'platform' | 'debugLog' | 'broadcasts' | 'navigation' | 'userAccountService' | 'loginService' | 'credStorageService' | 'notificationChannel'
+  'platform' | 'debugLog' | 'broadcasts' | 'navigation' | 'userAccountService' | 'loginService' | 'credStorageService'
 >;
 
 export function createRootController(services: RootServices): RootController {
-  const { platform, debugLog, broadcasts, navigation, userAccountService, loginService, credStorageService, notificationChannel } = services;
+  const { platform, debugLog, broadcasts, navigation, userAccountService, loginService, credStorageService } = services;
 
   const state = reactive<RootViewState>({
     mainMenuExpanded: false,
@@ -36,10 +35,7 @@ export function createRootController(services: RootServices): RootController {
     currentState: null,
   });
 
-  // the member's own channel, whatever the screen; listening before the start-up check is sent
-  const appChannel = startAppChannel({ notificationChannel, broadcasts, device: platform.device, userAccountService });
   const removals = [
-    appChannel.dispose,
     broadcasts.on('loggedIn', () => {
       state.connected = true;
     }),

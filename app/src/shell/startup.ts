@@ -6,8 +6,7 @@ import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
 import { loadIdlePartsWhenIdle } from './idleParts';
 import { countRequests, whenFirstScreenShown } from './firstScreen';
-import { firstScreenShown } from '../platform/idle';
-import { screenTitles, setDocumentTitle } from './documentTitle';
+import { firstScreenOnDisplay, firstScreenShown } from '../platform/idle';
 import { startHomeList } from '../page.home/pageHomeController';
 import { startDetails } from '../page.eventDetails/startDetails';
 import App from './App.vue';
@@ -47,8 +46,6 @@ export function startClient(
   // the route table, reload of the current screen included; screens load with their route
   const router = createAppRouter(history);
   services.navigation.attach(router);
-  // each screen its own title; the details and the profile then name their outing or member
-  services.navigation.onRouteEntered((name) => setDocumentTitle(screenTitles[name]));
   platform.device.onBack(() => services.navigation.back());
 
   // request defaults: the transport adds no header and sends the cookies on its own
@@ -80,6 +77,11 @@ export function startClient(
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
   whenFirstScreenShown(ready, http, firstScreenShown);
   loadIdlePartsWhenIdle();
+  // the member's own channel, whatever the screen, from the moment the first screen is shown
+  void firstScreenOnDisplay()
+    .then(() => import('./appChannel'))
+    .then(({ startAppChannel }) => startAppChannel({ ...services, device: platform.device }))
+    .catch(() => {});
 
   return { app, router, services, root };
 }

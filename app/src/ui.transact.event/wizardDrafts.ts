@@ -50,6 +50,20 @@ export function createWizardDrafts(broadcasts: Pick<Broadcasts, 'on'>): WizardDr
   };
 }
 
+// one store per run of the client (per set of services), made by the first wizard: the wizards'
+// chunk holds it, so the first screen downloads none of it
+const stores = new WeakMap<object, WizardDrafts>();
+
+/** The drafts of this run of the client. */
+export function wizardDraftsOf(services: { broadcasts: Pick<Broadcasts, 'on'> }): WizardDrafts {
+  let store = stores.get(services.broadcasts);
+  if (!store) {
+    store = createWizardDrafts(services.broadcasts);
+    stores.set(services.broadcasts, store);
+  }
+  return store;
+}
+
 /** The record as text, to compare a wizard's values with those it started from. */
 export function recordText(event: Event): string {
   return JSON.stringify(event, (_key, value: unknown) => (value === '' || value === null ? undefined : value));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { Event, UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
+import { deliverLiveComment } from '../../src/shell/liveComments';
 import { listEvent, mountAt, requestLine, settle } from './screen';
 import defaultProfileUrl from '../../src/assets/default-profile.svg';
 
@@ -87,7 +88,7 @@ describe('chat', () => {
   it("another reader's new message appears in the open chat; one of another outing, a copy of one's own, or one after leaving does not", async () => {
     const { wrapper, fake, router } = await openTab('Chat', chatEvent());
     const note = (event: unknown, pk: number, contentText: string) =>
-      fake.services.liveComments.deliver(JSON.stringify({ event, comment: { pk, contentText, date: Date.now(), userAccount: { pk: 2, firstname: 'Lucas' } } }));
+      deliverLiveComment(fake.services.liveComments, JSON.stringify({ event, comment: { pk, contentText, date: Date.now(), userAccount: { pk: 2, firstname: 'Lucas' } } }));
     const sent = fake.http.requests.length;
     note(3, 40, 'Je serai en retard');
     note(4, 41, 'Pas ici');

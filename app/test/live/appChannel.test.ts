@@ -1,33 +1,39 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appChannelDestinations } from '../../src/shell/liveChannel';
 import { liveChannelCode } from '../../src/shell/notificationChannel';
-import { createRootController, type RootController } from '../../src/shell/rootController';
+import { startAppChannel, type AppChannel } from '../../src/shell/appChannel';
 import { createMessageArea } from '../../src/shell/messageArea';
+import { showNotice } from '../../src/shell/sameNotice';
 import { signIn, testServices } from '../fakes';
 
 // the channel's code as the shell has it once the first screen is idle
 beforeAll(() => liveChannelCode.load());
 
-const roots: RootController[] = [];
-afterEach(() => roots.splice(0).forEach((root) => root.dispose()));
+const channels: AppChannel[] = [];
+afterEach(() => channels.splice(0).forEach((channel) => channel.dispose()));
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-/** The whole client's start: the root view-model, whose start-up check is answered as asked. */
-async function started(check: { status: number; body?: unknown }) {
+/** The app's channel, started before or after the start-up check is answered as asked. */
+async function started(check: { status: number; body?: unknown }, startAfterCheck = false) {
   const fake = testServices({ profileNotificationRoot: 'http://127.0.0.1:8081/web/' });
-  const root = createRootController(fake.services);
-  roots.push(root);
+  const start = () => channels.push(startAppChannel({ ...fake.services, device: fake.device }));
+  if (!startAfterCheck) start();
   fake.http.reply(check.status, check.body, { 'X-CSRF-HEADER': 'X-CSRF-TOKEN', 'X-CSRF-PARAM': '_csrf', 'X-CSRF-TOKEN': 'jeton-1' });
+  await fake.services.userAccountService.getUserAccount(false, false);
   await flush();
+  if (startAfterCheck) start();
   return fake;
 }
 
 describe("the app's own channel", () => {
-  it('opens when the start-up check finds the member, with the token that reply brought, and writes no line', async () => {
-    const fake = await started({ status: 200, body: { model: 7, messageList: [] } });
+  it.each([
+    ['started before the check answers', false],
+    ['started once the first screen is shown, after it', true],
+  ])('opens when the start-up check finds the member (%s), with the token that reply brought, and writes no line', async (_case, after) => {
+    const fake = await started({ status: 200, body: { model: 7, messageList: [] } }, after);
     expect(fake.stomp.sessions.map((s) => [s.url, s.headers['X-CSRF-TOKEN']])).toEqual([['http://127.0.0.1:8081/web/web/hello', 'jeton-1']]);
     const before = [...fake.services.debugLog.lines];
     fake.stomp.last().connect();
@@ -72,7 +78,7 @@ describe("the app's own channel", () => {
   it("hands the new chat messages on, and leaves the profile's replies to the profile", async () => {
     const fake = await started({ status: 200, body: { model: 7, messageList: [] } });
     const got: unknown[] = [];
-    fake.services.liveComments.on((eventPk, comment) => got.push([eventPk, comment.contentText]));
+    fake.services.liveComments.add((eventPk, comment) => got.push([eventPk, comment.contentText]));
     fake.stomp.last().connect();
     fake.stomp.last().deliver('/user/queue/comment', JSON.stringify({ content: JSON.stringify({ event: 12, comment: { pk: 3, contentText: 'Salut' } }) }));
     fake.stomp.last().deliver('/user/queue/comment', JSON.stringify({ content: '{"event":12}' }));
@@ -84,14 +90,14 @@ describe("the app's own channel", () => {
 describe('a notice that two channels bring', () => {
   it('shows once; the same text again later, or twice on one channel, shows again', () => {
     let now = 1_000;
-    const area = createMessageArea({ setTimeout: () => 0 }, () => now);
-    area.show('Léa demande à participer.', 'profile');
-    area.show('Léa demande à participer.', 'app');
+    const area = createMessageArea({ setTimeout: () => 0 });
+    showNotice(area, 'Léa demande à participer.', 'profile', now);
+    showNotice(area, 'Léa demande à participer.', 'app', now);
     expect(area.notices.map((n) => n.text)).toEqual(['Léa demande à participer.']);
-    area.show('Léa demande à participer.', 'app');
+    showNotice(area, 'Léa demande à participer.', 'app', now);
     expect(area.notices).toHaveLength(2);
     now += 5_000;
-    area.show('Léa demande à participer.', 'profile');
+    showNotice(area, 'Léa demande à participer.', 'profile', now);
     expect(area.notices).toHaveLength(3);
   });
 });
