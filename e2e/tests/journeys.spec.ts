@@ -133,9 +133,17 @@ test('an organiser hears of a join request on the home list, the agenda and the 
   // on the profile, whose own channel brings the same notice: it shows once
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
+  // the live channels open on the page: the profile's and the app's
+  let open = 0;
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/web/web/hello')) return;
+    open += 1;
+    socket.on('close', () => (open -= 1));
+  });
   await page.goto(`/profile/${organiser.pk}`);
   await expect(page.locator('.profile .heading')).toContainText('Solène');
   await expect.poll(() => lines.filter((line) => /^sub-\d+$/.test(line)).length).toBe(4);
+  await expect.poll(() => open).toBe(2);
   // every notice ever added to the area, however short its stay
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -177,21 +185,24 @@ test("a message posted by one participant appears in the other's open chat", asy
   };
   const bubbles = (who: Page) => who.locator('.comment .bubble');
 
-  // the app's channel of each is open once its start-up check has found the member: until then a
-  // message reaches only its author's screen
-  let n = 0;
-  await expect.poll(async () => {
-    n += 1;
-    await send(friend, `Je pars de Bastille (${n})`);
-    return bubbles(page).filter({ hasText: `Je pars de Bastille (${n})` }).count();
-  }).toBe(1);
-  await send(page, 'Rendez-vous à 19 h 15 !');
-  await expect(bubbles(friend).last()).toHaveText('Rendez-vous à 19 h 15 !');
+  // the app's channel of each opens once its first screen is shown: until then a message reaches
+  // only its author's screen, so each side writes until the other has one
+  const untilDelivered = async (from: Page, to: Page, text: string) => {
+    let n = 0;
+    await expect.poll(async () => {
+      n += 1;
+      await send(from, `${text} (${n})`);
+      // a message is on the other screen within a moment once that screen's channel is open
+      return expect(bubbles(to).filter({ hasText: `${text} (${n})` })).toHaveCount(1, { timeout: 2000 }).then(() => 1, () => 0);
+    }, { timeout: 30_000 }).toBe(1);
+    return `${text} (${n})`;
+  };
+  const first = await untilDelivered(friend, page, 'Je pars de Bastille');
+  const second = await untilDelivered(page, friend, 'Rendez-vous à 19 h 15 !');
   // each message once on both screens, in the same order
-  const lastTwo = [`Je pars de Bastille (${n})`, 'Rendez-vous à 19 h 15 !'];
-  expect((await bubbles(page).allTextContents()).slice(-2)).toEqual(lastTwo);
-  expect((await bubbles(friend).allTextContents()).slice(-2)).toEqual(lastTwo);
-  expect((await bubbles(page).allTextContents()).filter((text) => text === lastTwo[1])).toHaveLength(1);
+  expect((await bubbles(page).allTextContents()).slice(-2)).toEqual([first, second]);
+  expect((await bubbles(friend).allTextContents()).slice(-2)).toEqual([first, second]);
+  expect((await bubbles(page).allTextContents()).filter((text) => text === second)).toHaveLength(1);
   await screenshot(page, testInfo, 'live-chat-organiser');
   await screenshot(friend, testInfo, 'live-chat-participant');
 });
