@@ -199,10 +199,12 @@ test("a message posted by one participant appears in the other's open chat", asy
   };
   const first = await untilDelivered(friend, page, 'Je pars de Bastille');
   const second = await untilDelivered(page, friend, 'Rendez-vous à 19 h 15 !');
-  // each message once on both screens, in the same order
-  expect((await bubbles(page).allTextContents()).slice(-2)).toEqual([first, second]);
-  expect((await bubbles(friend).allTextContents()).slice(-2)).toEqual([first, second]);
-  expect((await bubbles(page).allTextContents()).filter((text) => text === second)).toHaveLength(1);
+  // each of the two once on both screens, in the order they were written
+  for (const who of [page, friend]) {
+    const texts = await bubbles(who).allTextContents();
+    expect([texts.filter((text) => text === first).length, texts.filter((text) => text === second).length]).toEqual([1, 1]);
+    expect(texts.indexOf(first)).toBeLessThan(texts.indexOf(second));
+  }
   await screenshot(page, testInfo, 'live-chat-organiser');
   await screenshot(friend, testInfo, 'live-chat-participant');
 });
