@@ -3,6 +3,7 @@ import path from 'node:path';
 import { checkTimeZone } from './domain/frenchDates.js';
 import type { ThrottlePolicy } from './security/throttle.js';
 import type { SignupRule } from './security/signupLimit.js';
+import type { SearchRule } from './security/searchLimit.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
 
@@ -52,6 +53,14 @@ export interface ServerConfig {
   timeZone: string;
   /** One short line per request on standard output. */
   logger: boolean;
+  /** A guest's "/home" and public "/event/{pk}" come with their screen drawn in (the build's dist-ssr/). */
+  drawnPages: boolean;
+  /** Serving processes (node:cluster, PostgreSQL only); 1 serves from this process alone. */
+  workers: number;
+  /** The Photon-compatible geocoder behind the place search; no url, none (our own gazetteer alone). */
+  geocoder: { url: string | null; timeoutMs: number; cacheEntries: number; cacheMs: number; concurrency: number };
+  /** Place searches (and namings of a point) per address. */
+  placeSearchLimit: SearchRule;
   /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
   live: { heartBeatMs: number; connectTimeoutMs: number };
 }
@@ -93,7 +102,11 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
     logger: false,
+    drawnPages: true,
+    workers: 1,
     live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
+    geocoder: { url: null, timeoutMs: 1500, cacheEntries: 500, cacheMs: 10 * 60_000, concurrency: 8 },
+    placeSearchLimit: { perMinute: 120, burst: 30 },
     ...overrides,
   };
 }
@@ -108,6 +121,13 @@ function int(value: string | undefined, name: string): number | undefined {
 function bool(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function geocoderUrl(value: string | undefined): string | null {
+  if (!value?.trim()) return null;
+  const url = new URL(value.trim());
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`GEOCODER_URL must be an http or https address, got "${value}"`);
+  return url.toString().replace(/\/+$/, '');
 }
 
 /** Settings from environment variables; every one has a default that works for `npm start`. */
@@ -144,6 +164,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
     },
     timeZone: env.TIME_ZONE ? checkTimeZone(env.TIME_ZONE) : base.timeZone,
+    drawnPages: bool(env.DRAWN_PAGES) ?? base.drawnPages,
     signupLimit: { ...base.signupLimit, max: int(env.SIGNUP_LIMIT_PER_HOUR, 'SIGNUP_LIMIT_PER_HOUR') ?? base.signupLimit.max },
     hashPool: {
       size: Math.max(1, int(env.HASH_WORKERS, 'HASH_WORKERS') ?? base.hashPool.size),
@@ -160,5 +181,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       tiles: env.VITE_MAP_TILES || defaultTiles,
     },
     logger: bool(env.LOG) ?? true,
+    workers: Math.max(1, int(env.WORKERS, 'WORKERS') ?? 1),
+    geocoder: {
+      ...base.geocoder,
+      url: geocoderUrl(env.GEOCODER_URL),
+      timeoutMs: int(env.GEOCODER_TIMEOUT_MS, 'GEOCODER_TIMEOUT_MS') ?? base.geocoder.timeoutMs,
+    },
+    placeSearchLimit: {
+      ...base.placeSearchLimit,
+      perMinute: int(env.PLACE_SEARCH_PER_MINUTE, 'PLACE_SEARCH_PER_MINUTE') ?? base.placeSearchLimit.perMinute,
+    },
   };
 }
