@@ -1,7 +1,7 @@
 import pg from 'pg';
 
-/** The three destinations the server sends to. */
-export type OutDestination = '/user/topic/reply' | '/user/queue/reply' | '/topic/reply';
+/** The destinations the server sends to: three of notices, and the new messages of the chats a member may read. */
+export type OutDestination = '/user/topic/reply' | '/user/queue/reply' | '/topic/reply' | '/user/queue/comment';
 
 /** One notification: to the connections of some members, or (to: null) to every connection. */
 export interface Note {
@@ -73,7 +73,7 @@ export function decodeNote(payload: string): BusMessage | undefined {
   try {
     const note = JSON.parse(payload) as Partial<Note> & Partial<SessionsEnded>;
     if (Array.isArray(note.ended)) return { ended: note.ended.filter((hash): hash is string => typeof hash === 'string') };
-    const destinations = ['/user/topic/reply', '/user/queue/reply', '/topic/reply'];
+    const destinations = ['/user/topic/reply', '/user/queue/reply', '/topic/reply', '/user/queue/comment'];
     if (
       (note.to === null || (Array.isArray(note.to) && note.to.every((pk) => Number.isInteger(pk)))) &&
       typeof note.destination === 'string' &&
