@@ -221,14 +221,13 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           throw denied("Seul l'organisateur peut supprimer cette sortie.");
         }
         const people = await peopleOf(ctx, row.pk);
-        await db()
-          .transaction()
-          .execute(async (trx) => {
-            await trx.deleteFrom('comment').where('event_pk', '=', row.pk).execute();
-            await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
-            await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
-          });
-        eventNotices.deleted(ctx, row, people);
+        // the notice is written with the deletion: both, or neither
+        await ctx.notify.transaction(async (trx, notices) => {
+          await trx.deleteFrom('comment').where('event_pk', '=', row.pk).execute();
+          await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
+          await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
+          eventNotices.deleted(notices, row, people);
+        });
         return ok(undefined, 'La sortie a été supprimée.');
       },
     );
