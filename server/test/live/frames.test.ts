@@ -147,6 +147,16 @@ describe.each(transports)('bad input over %s', (transport) => {
     await stillServed();
   });
 
+  it('a message past the transport limit ends its connection', async () => {
+    const { camille, sock, stillServed } = await bystander({}, transport);
+    const s = await sock();
+    s.send(connectFrame(camille.token));
+    await s.frame('CONNECTED');
+    s.send('SEND\ndestination:/app/hello\n\n{"name":"ADD_FRIEND"}\0'.repeat(100_000));
+    await s.whenClosed();
+    await stillServed();
+  });
+
   it('a channel whose member signs out is closed', async () => {
     const { server, sock, stillServed } = await bystander({}, transport);
     const leaving = await member(server.app, 'Léa');
