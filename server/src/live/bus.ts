@@ -199,7 +199,7 @@ export async function postgresBus(connectionString: string, pool: Kysely<Databas
   };
   const listen = async (again: boolean) => {
     const since = lastGood;
-    const next = new pg.Client({ connectionString, keepAlive: true, keepAliveInitialDelayMillis: 1000, connectionTimeoutMillis: 5000 });
+    const next = new pg.Client({ connectionString, keepAlive: true, keepAliveInitialDelayMillis: 1000, connectionTimeoutMillis: 5000, query_timeout: 5000 });
     next.on('notification', (message) => {
       if (message.channel === pgChannel && message.payload) received(message.payload);
     });
