@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
 import { demoMembers } from './seed/seed.js';
+import { stopOnSignals } from './shutdown.js';
 
 const config = configFromEnv();
 const app = await buildServer(config);
@@ -15,8 +16,4 @@ const lines = [
 ];
 console.log(lines.join('\n'));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app);

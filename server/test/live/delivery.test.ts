@@ -123,6 +123,8 @@ describe.runIf(process.env.DATABASE_URL)('no notice lost across servers', () => 
         relay!.freeze();
         // found silent within a few beats, and reported so meanwhile
         await until(() => second0()?.app.ctx.live.health().live === false, 'the silence to be found', 5000);
+        const health = await second0()!.app.inject({ method: 'GET', url: '/web/health' });
+        expect([health.statusCode, health.json().database]).toEqual([503, 'répond']);
       },
       async (url) => {
         relay = await relayTo(url);
