@@ -26,6 +26,8 @@ export interface Notifier extends Notices {
   settled(): Promise<void>;
 }
 
+const publishAttempts = 6;
+
 function collector(add: (note: Note) => void): Notices {
   return {
     toMember: (memberPk, text) => add({ to: [memberPk], destination: '/user/topic/reply', content: text }),
@@ -44,7 +46,17 @@ export function createNotifier(bus: () => LiveBus | undefined, db: () => Kysely<
     const target = bus();
     if (!target) return;
     tail = tail
-      .then(() => target.publish(message))
+      .then(async () => {
+        // a database that is restarting comes back within seconds: the notice waits for it
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await target.publish(message);
+          } catch (err) {
+            if (attempt >= publishAttempts) throw err;
+            await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+          }
+        }
+      })
       .catch((err: unknown) => {
         console.error('Notifications: could not publish:', err instanceof Error ? err.message : err);
       });
