@@ -51,7 +51,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 interface Memory extends Message {
@@ -72,6 +72,8 @@ const before = await next<Memory>(server, 'memory');
 const shares: string[][] = Array.from({ length: processes }, () => []);
 prepared.tokens.forEach((token, i) => shares[i % processes]!.push(token));
 const clientProcs = shares.map(() => child('clients.ts'));
+// the children end with this process, whatever stops it
+process.on('exit', () => [...clientProcs, server].forEach((proc) => proc.kill()));
 await Promise.all(clientProcs.map((proc) => next(proc, 'ready')));
 const connectStart = now();
 await Promise.all(
