@@ -30,6 +30,4 @@ trap stop EXIT
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200" start >/dev/null
 
 echo "PostgreSQL $("$bin/postgres" --version | awk '{print $3}') on port $port"
-# the live channel's tests restart the cluster under the servers
-export SORTIES_PG_CTL="${as_owner[*]} $bin/pg_ctl -D $dir/data"
 DATABASE_URL="postgres://sorties@127.0.0.1:$port/postgres" npx vitest run "$@"

@@ -1,5 +1,8 @@
-import { execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/config.js';
@@ -11,9 +14,9 @@ const members: StompMember[] = [];
 const closers: (() => void)[] = [];
 afterEach(async () => {
   for (const m of members.splice(0)) await m.stop();
-  closers.splice(0).forEach((close) => close());
   // the first server owns the shared database: it goes last
   for (const s of servers.splice(0).reverse()) await s.close();
+  closers.splice(0).forEach((close) => close());
 });
 
 /** Beats every 100 ms: a silent listener is found within a second. */
@@ -55,6 +58,34 @@ async function relayTo(databaseUrl: string) {
   return { url: url.toString(), freeze };
 }
 
+const pgBin = fs.existsSync('/usr/lib/postgresql')
+  ? fs.readdirSync('/usr/lib/postgresql').sort().map((v) => `/usr/lib/postgresql/${v}/bin`).filter((bin) => fs.existsSync(`${bin}/pg_ctl`)).at(-1)
+  : undefined;
+
+/** A PostgreSQL cluster of the test's own, which it may restart without disturbing the other suites. */
+async function ownCluster() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-pg-restart-'));
+  const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (asOwner.length) fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
+  const run = (tool: string, args: string[]) => execFileSync(asOwner[0] ?? `${pgBin}/${tool}`, [...asOwner.slice(1), ...(asOwner.length ? [`${pgBin}/${tool}`] : []), ...args], { stdio: 'ignore' });
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  const data = path.join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'sorties', '--auth=trust', '-E', 'UTF8', '--no-locale']);
+  const ctl = (...args: string[]) => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', ...args]);
+  ctl('-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start');
+  closers.push(() => {
+    try {
+      ctl('-m', 'immediate', 'stop');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  return { url: `postgres://sorties@127.0.0.1:${port}/postgres`, restart: () => ctl('-m', 'fast', 'restart') };
+}
+
 async function onDatabase(databaseUrl: string, query: string) {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
@@ -69,8 +100,8 @@ async function onDatabase(databaseUrl: string, query: string) {
  * Two servers on one database, Camille's channel on each, and a stream of writes on the first,
  * each with its notice in its transaction. `trouble` runs in the middle of the stream.
  */
-async function stream(trouble: (first: TestServer) => Promise<void>, secondUrl?: (databaseUrl: string) => Promise<string>) {
-  const first = await startServer(fast);
+async function stream(trouble: (first: TestServer) => Promise<void>, secondUrl?: (databaseUrl: string) => Promise<string>, databaseUrl?: string) {
+  const first = await startServer(databaseUrl ? { ...fast, databaseUrl } : fast);
   servers.push(first);
   const second = await startServer({ ...fast, databaseUrl: secondUrl ? await secondUrl(first.config.databaseUrl!) : first.config.databaseUrl });
   servers.push(second);
@@ -134,10 +165,9 @@ describe.runIf(process.env.DATABASE_URL)('no notice lost across servers', () => 
     expect(second.app.ctx.live.health().live).toBe(true);
   });
 
-  it.runIf(process.env.SORTIES_PG_CTL)('when PostgreSQL restarts', async () => {
-    await stream(async () => {
-      execSync(`${process.env.SORTIES_PG_CTL} -m fast -w restart`, { stdio: 'ignore' });
-    });
+  it.runIf(pgBin)('when PostgreSQL restarts', async () => {
+    const cluster = await ownCluster();
+    await stream(async () => cluster.restart(), undefined, cluster.url);
   }, 60_000);
 });
 
