@@ -9,8 +9,8 @@ const ackModes = new Set(['auto', 'client', 'client-individual']);
 /** Open transactions of a channel, and the frames one may hold until its COMMIT. */
 const maxTransactions = 8;
 const maxFramesPerTransaction = 32;
-/** Channels written to before the fan-out of one note lets the event loop run. */
-const deliverySlice = 500;
+/** How long the fan-out of one note writes before it lets the event loop run. */
+const deliverySliceMs = 4;
 
 /** The part of a SockJS connection the channel uses. */
 export interface Transport {
@@ -285,9 +285,8 @@ export class Channel {
   }
 
   /** Sends a note if this connection subscribed to its destination. */
-  deliver(note: Note): void {
+  deliver(note: Note, body = JSON.stringify({ content: note.content })): void {
     if (this.state !== 'open') return;
-    const body = JSON.stringify({ content: note.content });
     for (const [id, { destination, ack }] of this.subscriptions) {
       if (destination !== note.destination) continue;
       const messageId = String(++messageIds);
@@ -403,9 +402,11 @@ export class Hub {
 
   /** Writes one message to its channels, a slice at a time, so that serving goes on meanwhile. */
   private async fanOut(message: BusMessage): Promise<void> {
-    let written = 0;
+    let sliceStart = performance.now();
     const step = async () => {
-      if (++written % deliverySlice === 0) await yieldToOthers();
+      if (performance.now() - sliceStart < deliverySliceMs) return;
+      await yieldToOthers();
+      sliceStart = performance.now();
     };
     if ('ended' in message) {
       const ended = new Set(message.ended);
@@ -418,9 +419,10 @@ export class Hub {
       return;
     }
     const note = message;
+    const body = JSON.stringify({ content: note.content });
     if (note.to === null) {
       for (const channel of [...this.all]) {
-        channel.deliver(note);
+        channel.deliver(note, body);
         await step();
       }
       return;
@@ -429,7 +431,7 @@ export class Hub {
       const targets = this.byMember.get(pk);
       if (!targets) continue;
       for (const channel of [...targets]) {
-        channel.deliver(note);
+        channel.deliver(note, body);
         await step();
       }
     }
