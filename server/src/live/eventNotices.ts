@@ -20,8 +20,9 @@ export const eventNotices = {
       if (claimant) ctx.notify.toMember(event.creator_pk, liveTexts.joinRequest(claimant.firstname, event.title));
     });
   },
-  decision(ctx: AppContext, event: { title: string }, personPk: number, accepted: boolean): void {
-    ctx.notify.toMember(personPk, accepted ? liveTexts.accepted(event.title) : liveTexts.refused(event.title));
+  /** Given inside the transaction of the decision where there is one (`ctx.notify` otherwise). */
+  decision(notices: Notices, event: { title: string }, personPk: number, accepted: boolean): void {
+    notices.toMember(personPk, accepted ? liveTexts.accepted(event.title) : liveTexts.refused(event.title));
   },
   modified(ctx: AppContext, event: { pk: number; title: string }): void {
     quietly(async () => ctx.notify.toMembers(await peopleOf(ctx, event.pk), liveTexts.modified(event.title)));

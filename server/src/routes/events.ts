@@ -332,28 +332,27 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
         const { row, person } = await decideParticipant(viewer, request.body, 'acceptParticipant');
         // Both writes are conditional, so concurrent accepts can neither accept someone twice
         // nor go past the capacity: the loser of a race finds no row to change and rolls back.
-        await db()
-          .transaction()
-          .execute(async (trx) => {
-            const promoted = await trx
-              .updateTable('take_part')
-              .set({ relation: 'PARTICIPANT' })
-              .where('event_pk', '=', row.pk)
-              .where('user_pk', '=', person.pk)
-              .where('relation', '=', 'CLAIMANT')
-              .returning('user_pk')
-              .executeTakeFirst();
-            if (!promoted) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
-            const counted = await trx
-              .updateTable('event')
-              .set((eb) => ({ participants_number: eb('participants_number', '+', 1) }))
-              .where('pk', '=', row.pk)
-              .where((eb) => eb('participants_number', '<', eb.ref('max_participants')))
-              .returning('pk')
-              .executeTakeFirst();
-            if (!counted) throw conflict('La sortie est complète.');
-          });
-        eventNotices.decision(ctx, row, person.pk, true);
+        // The notice is written with them, and goes only if they commit.
+        await ctx.notify.transaction(async (trx, notices) => {
+          const promoted = await trx
+            .updateTable('take_part')
+            .set({ relation: 'PARTICIPANT' })
+            .where('event_pk', '=', row.pk)
+            .where('user_pk', '=', person.pk)
+            .where('relation', '=', 'CLAIMANT')
+            .returning('user_pk')
+            .executeTakeFirst();
+          if (!promoted) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+          const counted = await trx
+            .updateTable('event')
+            .set((eb) => ({ participants_number: eb('participants_number', '+', 1) }))
+            .where('pk', '=', row.pk)
+            .where((eb) => eb('participants_number', '<', eb.ref('max_participants')))
+            .returning('pk')
+            .executeTakeFirst();
+          if (!counted) throw conflict('La sortie est complète.');
+          eventNotices.decision(notices, row, person.pk, true);
+        });
         return ok(undefined, `${person.firstname} participe maintenant à la sortie.`);
       },
     );
@@ -372,7 +371,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           .returning('user_pk')
           .executeTakeFirst();
         if (!gone) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
-        eventNotices.decision(ctx, row, person.pk, false);
+        eventNotices.decision(ctx.notify, row, person.pk, false);
         return ok(undefined, `La demande de ${person.firstname} a été refusée.`);
       },
     );

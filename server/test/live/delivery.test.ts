@@ -167,7 +167,11 @@ describe.runIf(process.env.DATABASE_URL)('no notice lost across servers', () => 
 
   it.runIf(pgBin)('when PostgreSQL restarts', async () => {
     const cluster = await ownCluster();
-    await stream(async () => cluster.restart(), undefined, cluster.url);
+    await stream(
+      async () => void cluster.restart(),
+      undefined,
+      cluster.url,
+    );
   }, 60_000);
 });
 
