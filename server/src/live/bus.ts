@@ -189,11 +189,14 @@ export async function postgresBus(connectionString: string, pool: Kysely<Databas
     void which.end().catch(() => undefined);
     retryLater();
   };
+  // at once after a loss, then every second while the database stays away
+  let failures = 0;
   const retryLater = () => {
     clearTimeout(retry);
-    if (!closed) retry = setTimeout(() => void listen(true).catch(onListenFailure), 500);
+    if (!closed) retry = setTimeout(() => void listen(true).catch(onListenFailure), failures === 0 ? 50 : 1000);
   };
   const onListenFailure = (err: unknown) => {
+    failures++;
     if (!closed) console.error('Notifications: PostgreSQL listener not open yet:', err instanceof Error ? err.message : err);
     retryLater();
   };
@@ -221,6 +224,7 @@ export async function postgresBus(connectionString: string, pool: Kysely<Databas
       return;
     }
     listening = true;
+    failures = 0;
     lastGood = Date.now();
     // what was written while no one listened: right after LISTEN, before what arrives from now on
     if (again) catchUp(since);
