@@ -4,7 +4,8 @@
  *   - one write that notifies every one of them (the organiser cancels an outing all N wait for),
  *   - one broadcast on "/topic/reply",
  * each repeated for a few rounds; then, on PostgreSQL, a cancellation written right after the
- * server's LISTEN connection was terminated. Prints the time from the write until each notice
+ * server's LISTEN connection was terminated, while the database takes no new connection for 0.5 s
+ * (so that the notice can only arrive by the server's catch-up). Prints the time from the write until each notice
  * arrives (p50, p99, last), the worst event-loop stall of the server meanwhile, the notices lost,
  * and the server's memory per open channel.
  *
@@ -169,7 +170,7 @@ console.log(
 show('One write (an outing cancelled) -> one notice to each member, time from the request:', cancellations);
 show('Broadcast on /topic/reply -> every channel, time from the call:', broadcasts);
 if (afterDrop) {
-  show('The same cancellation written right after the LISTEN connection was terminated:', [afterDrop]);
+  show('The same cancellation written while the LISTEN connection is down (terminated, back after 0.5 s):', [afterDrop]);
   console.log(`  notices lost: ${n - afterDrop.received} of ${n}`);
 }
 

@@ -109,13 +109,19 @@ async function prepare(members: number, rounds: number) {
 const loop = monitorEventLoopDelay({ resolution: 1 });
 loop.enable();
 
-/** Ends the LISTEN connections of the database, as an operator's pg_terminate_backend would. */
-async function dropListener(): Promise<number> {
-  if (!config.databaseUrl) return 0;
-  const client = new pg.Client({ connectionString: config.databaseUrl });
+/**
+ * Ends the LISTEN connections of the run's database, as an operator's pg_terminate_backend would,
+ * and keeps new connections to it away for `awayMs`: the listener stays down meanwhile (the pool's
+ * open connections go on), so what is written then reaches this server only by its catch-up.
+ */
+async function dropListener(awayMs: number): Promise<number> {
+  if (!benchDatabase) return 0;
+  await adminQuery(`alter database ${benchDatabase} allow_connections false`);
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await client.connect();
   try {
-    const { rowCount } = await client.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'LISTEN%'");
+    const { rowCount } = await client.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and query like 'LISTEN%'", [benchDatabase]);
+    setTimeout(() => void adminQuery(`alter database ${benchDatabase} allow_connections true`), awayMs);
     return rowCount ?? 0;
   } finally {
     await client.end();
@@ -144,7 +150,7 @@ process.on('message', (command: Command) => {
         process.send!({ kind: 'stall', maxMs: loop.max / 1e6 });
         break;
       case 'drop-listener':
-        process.send!({ kind: 'dropped', count: await dropListener() });
+        process.send!({ kind: 'dropped', count: await dropListener(500) });
         break;
       case 'broadcast':
         app.ctx.notify.broadcast(command.text);
