@@ -99,7 +99,12 @@ export class Channel {
   }
 
   /** What the transport received. Never throws: a fault ends this channel alone. */
-  received(data: string): void {
+  received(data: unknown): void {
+    if (typeof data !== 'string' && !Buffer.isBuffer(data)) {
+      // a SockJS message may hold any JSON value: only texts are frames
+      this.fail('message illisible : du texte est attendu');
+      return;
+    }
     try {
       this.take(data);
     } catch (err) {
@@ -108,7 +113,7 @@ export class Channel {
     }
   }
 
-  private take(data: string): void {
+  private take(data: string | Buffer): void {
     if (this.state === 'closed') return;
     this.lastHeard = Date.now();
     let frames: Frame[];

@@ -141,14 +141,23 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext, sessions
     const channel = new Channel(
       {
         write: (text) => void conn.write(text),
-        // the close frame carries the code as a number, as SockJS clients expect
-        close: (code, reason) => void conn.close(code as unknown as string, reason),
+        // After the message being handled: SockJS hands out the frames of one WebSocket message
+        // in a loop that would fail on a session closed under it. The close frame carries the
+        // code as a number, as SockJS clients expect.
+        close: (code, reason) =>
+          void setImmediate(() => {
+            try {
+              conn.close(code as unknown as string, reason);
+            } catch (err) {
+              console.error('Notifications: could not close a connection:', err);
+            }
+          }),
       },
       hub,
       rules,
     );
     channels.add(channel);
-    conn.on('data', (data: string) => channel.received(data));
+    conn.on('data', (data: unknown) => channel.received(data));
     conn.on('close', () => {
       channels.delete(channel);
       channel.close();

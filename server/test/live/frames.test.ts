@@ -182,6 +182,27 @@ describe.each(transports)('bad input over %s', (transport) => {
 });
 
 describe('bad input on the channel', () => {
+  it('SockJS messages that are not texts, and plain WebSocket binary frames, get an ERROR and a close', async () => {
+    const { url, camille, stillServed } = await bystander();
+    const ws = (await import('ws')).default;
+    const cases: [string, (socket: InstanceType<typeof ws>) => void][] = [
+      [`${url}/000/abcdefgh/websocket`, (socket) => socket.send('[42,{"a":1},null]')],
+      [`${url}/000/abcdefgi/websocket`, (socket) => socket.send(`["${connectFrame(camille.token).replace(/\n/g, '\\n').replace(/\0/g, '\\u0000')}",[1]]`)],
+      [`${url}/websocket`, (socket) => socket.send(Buffer.from([0xff, 0xfe, 0x00]))],
+    ];
+    for (const [address, send] of cases) {
+      const socket = new ws(address.replace(/^http/, 'ws'));
+      let received = '';
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('message', (data) => (received += data.toString()));
+      await new Promise((resolve) => socket.on('open', resolve));
+      send(socket);
+      await closed;
+      expect(received).toContain('ERROR');
+    }
+    await stillServed();
+  });
+
   it('random frames leave the server and its other connections unharmed', async () => {
     const { camille, sock, stillServed } = await bystander();
     let seed = 20261223;
