@@ -129,6 +129,27 @@ describe('limits that fit phones', () => {
     other.send(connectFrame(lucas.token));
     await other.frame('CONNECTED');
   });
+
+  it('behind a trusted proxy, counts the address the proxy names', async () => {
+    const { url } = await live({ trustProxy: '127.0.0.1' }, { maxUnidentifiedPerAddress: 2 });
+    const WebSocket = (await import('ws')).default;
+    const open = async (forwarded: string) => {
+      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/websocket`, { headers: { 'x-forwarded-for': forwarded } });
+      const texts: string[] = [];
+      socket.on('message', (data) => texts.push(data.toString()));
+      socket.on('error', () => undefined);
+      clients.push({ close: () => socket.terminate() });
+      await new Promise((resolve) => socket.on('open', resolve));
+      return texts;
+    };
+    await open('203.0.113.7');
+    await open('203.0.113.7');
+    const third = await open('203.0.113.7');
+    const other = await open('198.51.100.4');
+    await until(() => third.some((t) => t.startsWith('ERROR')), 'the refusal of the third from one address');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(other).toEqual([]);
+  });
 });
 
 describe('a channel ends with its session', () => {
