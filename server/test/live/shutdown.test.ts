@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,7 +67,22 @@ describe('health and shutdown', () => {
       channel.send(connectFrame(token));
       await channel.frame('CONNECTED');
     }
+    // a request whose body is still arriving when the signal comes is finished all the same
+    const body = JSON.stringify({ username: 'camille@exemple.fr', password: 'pas le bon' });
+    let signalled = () => undefined as void;
+    const inFlight = new Promise<number>((resolve, reject) => {
+      const req = http.request(`${base}/web/rest/public/login/`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, 10));
+      signalled = () => void setTimeout(() => req.end(body.slice(10)), 300);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
     proc.kill('SIGTERM');
+    signalled();
+    expect(await inFlight).toBeLessThan(500);
     for (const channel of channels) {
       expect((await channel.frame('ERROR')).headers.message).toBe("serveur en cours d'arrêt");
       await channel.whenClosed();
