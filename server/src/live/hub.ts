@@ -94,10 +94,6 @@ export class Channel {
     return this.state === 'open';
   }
 
-  get isClosed(): boolean {
-    return this.state === 'closed';
-  }
-
   /** What the transport received. Never throws: a fault ends this channel alone. */
   received(data: unknown): void {
     if (typeof data !== 'string' && !Buffer.isBuffer(data)) {
