@@ -6,6 +6,9 @@
  *
  *   npx tsx bench/server/profile.ts [route: guest-home | member-home | details | agenda] [seconds] [events]
  *
+ * Asked as a browser asks (brotli accepted). BENCH_LOG=true turns the request log on (its lines go
+ * to standard output, mixed with the figures: filter them, e.g. `| grep -v ' ms$'`).
+ *
  * A native call (SQLite, a socket write) counts for the JavaScript frame that made it. The
  * figures are per request over the whole process, so they add up to its time (idle included).
  */
@@ -36,7 +39,8 @@ interface Profile {
 
 function load(url: string, cookie: string, duration: number): Promise<{ requests: number; rps: number; errors: number }> {
   return new Promise((done, fail) => {
-    const child = spawn(autocannonBin, ['--json', '-c', '20', '-d', String(duration), '-H', `cookie=${cookie}`, url], {
+    // asked as a browser asks, with brotli accepted
+    const child = spawn(autocannonBin, ['--json', '-c', '20', '-d', String(duration), '-H', `cookie=${cookie}`, '-H', 'accept-encoding=br', url], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';

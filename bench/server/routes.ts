@@ -132,7 +132,7 @@ export async function startFilled(dir: string, total: number, now: number) {
   const { memberCookie, detailsPk } = fill(file, total, now);
   const writtenMs = performance.now() - started;
   const server = await buildServer(
-    defaultConfig({ sqliteFile: file, uploadDir: path.join(dir, 'up'), staticDir: null, seedDemo: false, logger: false }),
+    defaultConfig({ sqliteFile: file, uploadDir: path.join(dir, 'up'), staticDir: null, seedDemo: false, logger: process.env.BENCH_LOG === 'true' }),
   );
   await server.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;

@@ -12,10 +12,12 @@ import { type Db, openDatabase } from './db/database.js';
 import { type AppContext, createContext } from './domain/context.js';
 import { HomeList } from './domain/homeList.js';
 import { GuestReplies } from './domain/guestReplies.js';
+import { AgendaReplies } from './domain/agenda.js';
 import { ReplyError, messages } from './http/errors.js';
 import { registerReplies } from './http/replies.js';
-import { type LineWriter, registerRequestLog } from './http/requestLog.js';
+import { type LineWriter, bufferedWriter, registerRequestLog } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { compression } from './http/sharedReply.js';
 import { fromPage, servedPage } from './http/servedPage.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -93,16 +95,17 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     const sessions = new Sessions(db, config, await loadSecret(db), ctx.now);
 
     registerReplies(app, options.errorLog ?? ((line) => process.stderr.write(line)));
-    if (config.logger) registerRequestLog(app, options.log ?? ((line) => process.stdout.write(line)));
+    if (config.logger) registerRequestLog(app, options.log ?? bufferedWriter());
     const page = servedPage(config.staticDir);
     const entryScript = fromPage(page, entryScriptOf);
     await registerSecurityHeaders(app, config, page);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
-    // The built client's files come compressed from the build and are sent as they are.
+    // The built client's files come compressed from the build and are sent as they are, and so
+    // do the replies many requests share (sharedReply.ts), compressed once.
     await app.register(compress, {
-      threshold: 1024,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      threshold: compression.threshold,
+      encodings: [...compression.encodings],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: compression.brotliQuality } },
       // request bodies are read as they come, as before: no client sends them compressed
       globalDecompression: false,
     });
@@ -134,11 +137,13 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
 
     const homeList = new HomeList(ctx);
     const guestReplies = new GuestReplies(ctx.now);
+    const agendas = new AgendaReplies(ctx);
     // Before the reply leaves, so that whoever learns of a write also sees it in the list.
     app.addHook('onSend', (request, reply, payload, done) => {
       if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
         homeList.invalidate();
         guestReplies.invalidate();
+        agendas.invalidate();
       }
       done(null, payload);
     });
@@ -147,7 +152,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     await app.register(
       async (api) => {
         await api.register(authRoutes(ctx, sessions));
-        await api.register(eventRoutes(ctx, homeList, guestReplies));
+        await api.register(eventRoutes(ctx, homeList, guestReplies, agendas));
         await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);

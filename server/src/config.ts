@@ -53,6 +53,8 @@ export interface ServerConfig {
   timeZone: string;
   /** One short line per request on standard output. */
   logger: boolean;
+  /** Serving processes (node:cluster, PostgreSQL only); 1 serves from this process alone. */
+  workers: number;
   /**
    * The STOMP channel: heart-beat offered and asked, how long a connection may wait before its
    * CONNECT, the frames a client may send, the open channels allowed per session and per member,
@@ -110,6 +112,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
     logger: false,
+    workers: 1,
     live: {
       heartBeatMs: 10_000,
       connectTimeoutMs: 10_000,
@@ -187,6 +190,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       tiles: env.VITE_MAP_TILES || defaultTiles,
     },
     logger: bool(env.LOG) ?? true,
+    workers: Math.max(1, int(env.WORKERS, 'WORKERS') ?? 1),
     live: {
       ...base.live,
       maxPerSession: Math.max(1, int(env.LIVE_CHANNELS_PER_SESSION, 'LIVE_CHANNELS_PER_SESSION') ?? base.live.maxPerSession),

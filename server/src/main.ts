@@ -1,19 +1,17 @@
+import cluster from 'node:cluster';
 import { buildServer } from './app.js';
+import { startBanner } from './banner.js';
 import { configFromEnv } from './config.js';
-import { demoMembers } from './seed/seed.js';
 import { stopOnSignals } from './shutdown.js';
+import { serveWithWorkers } from './workers.js';
 
 const config = configFromEnv();
+// with WORKERS=n, this process only starts and watches n processes that each run this file
+await serveWithWorkers(config);
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
 
-const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-const lines = [
-  `Sorties : serveur prêt sur http://${shown}:${config.port}/ (API sous /web/rest/)`,
-  config.databaseUrl ? 'Base de données : PostgreSQL (DATABASE_URL)' : `Base de données : ${config.sqliteFile}`,
-  `Comptes de démonstration (mot de passe « ${config.demoPassword} ») :`,
-  ...demoMembers.map((m) => `  ${m.email.padEnd(22)} ${m.firstname}`),
-];
-console.log(lines.join('\n'));
+// with WORKERS, the primary prints it once every process listens
+if (!cluster.isWorker) console.log(startBanner(config));
 
 stopOnSignals(app);

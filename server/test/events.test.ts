@@ -283,6 +283,13 @@ describe('the agenda reply', () => {
       const changed = JSON.parse(await expectSame(me, 5)).model.find((e: { pk: number }) => e.pk === theirs);
       expect(changed).toMatchObject({ title, participantsNumber: 2, userAccountRelation: 'CLAIMANT' });
       expect(JSON.parse(await expectSame(organiser, 1)).model[0]).toMatchObject({ title, userAccountRelation: 'CREATOR' });
+
+      // a kept reply follows this server's own writes, and the start of an event it holds
+      expect((await me.del('rest/private/takePart', theirs)).statusCode).toBe(200);
+      await expectSame(me, 4);
+      expect(JSON.parse(await expectSame(me, 4)).model[3].permissions).toContain('put');
+      local.clock.now = now + 2 * 3_600_000 + 1;
+      expect(JSON.parse(await expectSame(me, 4)).model[3].permissions).not.toContain('put');
       await reference.close();
     } finally {
       await local.close();

@@ -52,6 +52,15 @@ export async function changeFromElsewhere(config: ServerConfig, sql: string): Pr
   }
 }
 
+/** A database of its own on the PostgreSQL of DATABASE_URL, and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const dbName = `t_${randomBytes(6).toString('hex')}`;
+  await admin((c) => c.query(`create database ${dbName}`));
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${dbName}`;
+  return { url: url.toString(), drop: async () => void (await admin((c) => c.query(`drop database if exists ${dbName} with (force)`))) };
+}
+
 /** A fresh server on a fresh database: a temporary SQLite file, or a database of its own when DATABASE_URL is set. */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
@@ -59,15 +68,8 @@ export async function startServer(
   options: Omit<BuildOptions, 'now'> = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-test-'));
-  const base = process.env.DATABASE_URL;
-  const dbName = base ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  let databaseUrl: string | undefined;
-  if (base && dbName) {
-    await admin((c) => c.query(`create database ${dbName}`));
-    const url = new URL(base);
-    url.pathname = `/${dbName}`;
-    databaseUrl = url.toString();
-  }
+  const own = process.env.DATABASE_URL ? await freshDatabase() : undefined;
+  const databaseUrl = own?.url;
   const config = defaultConfig({
     sqliteFile: path.join(dir, 'test.sqlite'),
     databaseUrl,
@@ -87,7 +89,7 @@ export async function startServer(
     clock,
     async close() {
       await app.close();
-      if (dbName) await admin((c) => c.query(`drop database if exists ${dbName} with (force)`));
+      await own?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

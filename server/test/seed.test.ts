@@ -135,4 +135,44 @@ describe('the built client', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('sends the replies it keeps compressed as the compression plugin sends any other reply', async () => {
+    const server = await startServer();
+    try {
+      const organiser = await member(server.app);
+      for (let i = 0; i < 8; i++) await createEvent(organiser, { title: `Sortie ${i}` });
+      const get = (url: string, headers: Record<string, string>) => server.app.inject({ method: 'GET', url: `/web/rest/${url}`, headers });
+      const decoded = (res: Awaited<ReturnType<typeof get>>) => {
+        const encoding = res.headers['content-encoding'];
+        if (encoding === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString();
+        if (encoding === 'gzip') return zlib.gunzipSync(res.rawPayload).toString();
+        return res.rawPayload.toString();
+      };
+      const plain = {
+        guestList: (await get('public/event/homeEventList', {})).body,
+        agenda: (await organiser.get('rest/private/event/myEventList')).body,
+      };
+      // the event list of every event goes through the plugin; the home list and the agenda are kept compressed
+      for (const accept of ['br', 'gzip', 'gzip, deflate, br', 'gzip;q=1, br;q=0.5', 'br;q=0, gzip', 'x-gzip', '*', 'identity', 'deflate', undefined]) {
+        const headers: Record<string, string> = accept === undefined ? {} : { 'accept-encoding': accept };
+        const yardstick = await get('public/event/all', headers);
+        expect(decoded(yardstick).length).toBeGreaterThan(1024);
+        const list = await get('public/event/homeEventList', headers);
+        const agenda = await organiser.request('GET', 'rest/private/event/myEventList', undefined, headers);
+        for (const [res, body] of [[list, plain.guestList], [agenda, plain.agenda]] as const) {
+          expect([accept, res.headers['content-encoding'], res.headers.vary]).toEqual([accept, yardstick.headers['content-encoding'], yardstick.headers.vary]);
+          expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+          expect(decoded(res)).toBe(body);
+        }
+      }
+      // a reply under the threshold goes as it is, whatever is accepted
+      const pk = JSON.parse(plain.guestList).model[0].pk;
+      const details = await get(`public/event/details?pk=${pk}`, { 'accept-encoding': 'br' });
+      expect(details.rawPayload.length).toBeLessThan(1024);
+      expect(details.headers['content-encoding']).toBeUndefined();
+      expect(details.headers.vary).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
 });

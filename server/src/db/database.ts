@@ -12,6 +12,11 @@ export interface Db {
   kind: DialectKind;
   /** The SQLite connection, for the statements that run on it directly (see prepared.ts). */
   sqlite?: SQLite.Database;
+  /**
+   * SQLite's count of the changes other connections committed (it moves whenever one does; this
+   * connection's own writes leave it as it is). PostgreSQL has none: undefined.
+   */
+  dataVersion?(): number;
   close(): Promise<void>;
 }
 
@@ -49,5 +54,6 @@ export async function openDatabase(opts: { databaseUrl?: string; sqliteFile: str
     kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) });
   }
   await migrate(kysely as unknown as Kysely<unknown>, kind);
-  return { kysely, kind, sqlite, close: () => kysely.destroy() };
+  const dataVersion = sqlite?.prepare('pragma data_version').pluck();
+  return { kysely, kind, sqlite, dataVersion: dataVersion && (() => dataVersion.get() as number), close: () => kysely.destroy() };
 }

@@ -2,6 +2,7 @@ import type { AppContext } from './context.js';
 import { factsOf, listEntry } from './events.js';
 import { eventPermissions, eventRelation } from './permissions.js';
 import { defineQuery } from '../db/prepared.js';
+import { SharedReply } from '../http/sharedReply.js';
 
 /** How many past events a member's agenda holds besides every coming one. */
 export const agendaPastLimit = 100;
@@ -168,13 +169,11 @@ export class EntryTexts {
 }
 
 /**
- * The agenda's reply, `{"model":[…],"messageList":[]}`: the text the list's reply schema writes
- * from `agenda`'s entries, made of each row's shared text and the viewer's permissions and
- * relation, whose text is written once per distinct value.
+ * The agenda's reply at `now` from its rows, `{"model":[…],"messageList":[]}`: the text the list's
+ * reply schema writes from `agenda`'s entries, made of each row's shared text and the viewer's
+ * permissions and relation, whose text is written once per distinct value.
  */
-export async function agendaReply(ctx: AppContext, texts: EntryTexts, viewer: { pk: number }): Promise<string> {
-  const now = ctx.now();
-  const rows = await agendaRows(ctx, viewer, now);
+function agendaText(texts: EntryTexts, viewer: { pk: number }, rows: AgendaValues[], now: number): string {
   const tails = new Map<string, string>();
   const entries = rows.map((r) => {
     const facts = factsOf({ creator_pk: r[1], date_beginning: r[3], max_participants: r[9], participants_number: r[10] }, r[11] ?? null);
@@ -189,4 +188,68 @@ export async function agendaReply(ctx: AppContext, texts: EntryTexts, viewer: { 
     return texts.shared(r) + tail;
   });
   return `{"model":[${entries.join(',')}],"messageList":[]}`;
+}
+
+function sameAgenda(a: AgendaValues[], b: AgendaValues[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (!sameEvent(a[i], b[i]) || a[i][11] !== b[i][11]) return false;
+  }
+  return true;
+}
+
+interface KeptAgenda {
+  rows: AgendaValues[];
+  /** How many of the rows were past when they were read: the same rows split otherwise read otherwise. */
+  past: number;
+  reply: SharedReply;
+  /** Until when the reply may be sent without reading the rows: the start of its first coming event. */
+  validUntil: number;
+  /** The database's change count and this process's write count the rows were read at. */
+  dataVersion: number | undefined;
+  version: number;
+}
+
+/**
+ * Each member's agenda reply with the rows it was written from. Rows read again that are the same
+ * (and split the same between past and coming) give the kept reply, compressed forms and all.
+ * Where the database tells when another connection changed it (SQLite), the rows are not even read
+ * again until something changed: another connection's commit, an accepted write of this process,
+ * or the start of the first coming event (a begun event's permissions change). On PostgreSQL
+ * every request reads the rows, so that another server's write shows at once.
+ */
+export class AgendaReplies {
+  private version = 0;
+  private readonly replies = new Map<number, KeptAgenda>();
+  private readonly texts = new EntryTexts();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly maxEntries = 500,
+  ) {}
+
+  invalidate(): void {
+    this.version++;
+  }
+
+  async get(viewer: { pk: number }): Promise<SharedReply> {
+    const now = this.ctx.now();
+    const kept = this.replies.get(viewer.pk);
+    const dataVersion = this.ctx.db.dataVersion?.();
+    const version = this.version;
+    if (kept && dataVersion !== undefined && kept.dataVersion === dataVersion && kept.version === version && now < kept.validUntil) return kept.reply;
+    const rows = await agendaRows(this.ctx, viewer, now);
+    let past = 0;
+    let firstComing = Infinity;
+    for (const r of rows) {
+      if (r[3] <= now) past++;
+      else if (r[3] < firstComing) firstComing = r[3];
+    }
+    const reply =
+      kept && kept.past === past && sameAgenda(kept.rows, rows) ? kept.reply : new SharedReply(Buffer.from(agendaText(this.texts, viewer, rows, now)));
+    if (this.replies.size >= this.maxEntries && !kept) this.replies.clear();
+    // a write of this process that landed while reading leaves the rows to be read again next time
+    this.replies.set(viewer.pk, { rows, past, reply, validUntil: firstComing, dataVersion, version: version === this.version ? version : -1 });
+    return reply;
+  }
 }

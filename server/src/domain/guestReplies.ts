@@ -1,13 +1,15 @@
+import { SharedReply } from '../http/sharedReply.js';
+
 /**
  * Whole replies that are the same for every guest (an event's details: a guest has no relation to
  * it and no permission in it), written once and shared for at most `ttlMs`, as the home list is:
- * every accepted write of this process drops them all at once, and the time limit bounds what
- * another process's writes can leave stale. They are kept as UTF-8 bytes, so that sending one
- * neither measures nor encodes it again.
+ * every accepted write of this process makes them all old at once, and the time limit bounds what
+ * another process's writes can leave stale. An old reply is written again from the database; when
+ * it comes out the same, the kept one goes on with its compressed forms.
  */
 export class GuestReplies {
   private version = 0;
-  private readonly replies = new Map<string, { bytes: Buffer; validUntil: number }>();
+  private readonly replies = new Map<string, { reply: SharedReply; validUntil: number; version: number }>();
 
   constructor(
     private readonly now: () => number,
@@ -17,21 +19,20 @@ export class GuestReplies {
 
   invalidate(): void {
     this.version++;
-    this.replies.clear();
   }
 
   /** The kept reply for `key`, or the one `build` writes. */
-  async get(key: string, build: () => Promise<string>): Promise<Buffer> {
+  async get(key: string, build: () => Promise<string>): Promise<SharedReply> {
     const now = this.now();
     const kept = this.replies.get(key);
-    if (kept && now < kept.validUntil) return kept.bytes;
+    if (kept && kept.version === this.version && now < kept.validUntil) return kept.reply;
     const version = this.version;
-    const bytes = Buffer.from(await build());
+    const reply = SharedReply.kept(kept?.reply, Buffer.from(await build()));
     // a write that landed while building makes the reply too old to keep
     if (version === this.version) {
-      if (this.replies.size >= this.maxEntries) this.replies.clear();
-      this.replies.set(key, { bytes, validUntil: now + this.ttlMs });
+      if (this.replies.size >= this.maxEntries && !kept) this.replies.clear();
+      this.replies.set(key, { reply, validUntil: now + this.ttlMs, version });
     }
-    return bytes;
+    return reply;
   }
 }

@@ -2,6 +2,7 @@ import type { AppContext } from './context.js';
 import { type EventRow, listEntry } from './events.js';
 import { maySeeEvent } from './permissions.js';
 import { defineQuery } from '../db/prepared.js';
+import { SharedReply } from '../http/sharedReply.js';
 
 type Relation = 'PARTICIPANT' | 'CLAIMANT' | null;
 type Kind = 'guest' | 'member' | 'CREATOR' | 'PARTICIPANT' | 'CLAIMANT';
@@ -107,15 +108,43 @@ const relationsInRange = defineQuery<{ userPk: number; low: number; high: number
     .where('event_pk', '<=', p('high')),
 );
 
+/** The same rows, value for value: what the list was written from has not changed. */
+function sameRows(a: EventRow[], b: EventRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>;
+    const y = b[i] as unknown as Record<string, unknown>;
+    for (const key in x) if (x[key] !== y[key]) return false;
+  }
+  return true;
+}
+
+interface Cached {
+  rows: EventRow[];
+  events: ListedEvent[];
+  validUntil: number;
+  memberBase?: MemberBase;
+  guestReply?: SharedReply;
+  /** A member's reply by the entries that are the member's own (most members have none): every member with the same ones reads the same bytes. */
+  memberReplies: Map<string, SharedReply>;
+}
+
+/** Distinct member replies kept per list; beyond, they are written again. */
+const maxMemberReplies = 256;
+
 /**
  * The coming events, read once and shared by every viewer for at most `ttlMs`. Every accepted
  * write of this process drops it at once; the time limit bounds what another process's writes
  * (several servers on one PostgreSQL) can leave stale, and an entry never outlives the start of
- * the first event it lists, so a begun event leaves the list on time.
+ * the first event it lists, so a begun event leaves the list on time. When the rows read again
+ * are those the kept list was written from, the list is kept with its replies, compressed forms
+ * and all.
  */
 export class HomeList {
   private version = 0;
-  private cached: { rows: EventRow[]; events: ListedEvent[]; validUntil: number; memberBase?: MemberBase; guestReply?: Buffer } | undefined;
+  private cached: Cached | undefined;
+  /** The last list written, kept across a drop to be reused when the rows read again are the same. */
+  private last: Cached | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -127,7 +156,7 @@ export class HomeList {
     this.cached = undefined;
   }
 
-  private async rows(): Promise<NonNullable<HomeList['cached']>> {
+  private async rows(): Promise<Cached> {
     const now = this.ctx.now();
     if (this.cached && now < this.cached.validUntil) return this.cached;
     const version = this.version;
@@ -139,13 +168,17 @@ export class HomeList {
       .orderBy('pk')
       .limit(this.ctx.config.homeListLimit)
       .execute();
-    const entry = {
-      rows,
-      events: rows.map((row) => new ListedEvent(row)),
-      validUntil: Math.min(now + this.ttlMs, rows[0]?.date_beginning ?? Infinity),
-    };
+    const validUntil = Math.min(now + this.ttlMs, rows[0]?.date_beginning ?? Infinity);
+    const last = this.last;
+    const entry: Cached =
+      last && sameRows(last.rows, rows)
+        ? Object.assign(last, { validUntil })
+        : { rows, events: rows.map((row) => new ListedEvent(row)), validUntil, memberReplies: new Map() };
     // A write that landed while reading makes this result too old to keep.
-    if (version === this.version) this.cached = entry;
+    if (version === this.version) {
+      this.cached = entry;
+      this.last = entry;
+    }
     return entry;
   }
 
@@ -153,7 +186,7 @@ export class HomeList {
    * The whole reply for a member: the cached list as any member reads it, with the entries of
    * the events the member organises or joined (read in one query on the member's rows) put in.
    */
-  async memberReply(viewer: { pk: number }): Promise<Buffer> {
+  async memberReply(viewer: { pk: number }): Promise<SharedReply> {
     const entry = await this.rows();
     const { events } = entry;
     const now = this.ctx.now();
@@ -168,27 +201,31 @@ export class HomeList {
         if (i !== undefined && !own.has(i)) own.set(i, relation as Relation);
       }
     }
-    if (own.size === 0) return base.bytes;
+    const places = [...own.keys()].sort((a, b) => a - b);
+    const kinds = places.map((i): Kind => (viewer.pk === events[i].row.creator_pk ? 'CREATOR' : (own.get(i) ?? 'member')));
+    const key = places.map((i, n) => `${i}${kinds[n]}`).join(' ');
+    const kept = entry.memberReplies.get(key);
+    if (kept) return kept;
     const parts: Buffer[] = [];
     let from = 0;
-    for (const i of [...own.keys()].sort((a, b) => a - b)) {
-      const event = events[i];
-      const relation = own.get(i) ?? null;
-      const kind: Kind = viewer.pk === event.row.creator_pk ? 'CREATOR' : (relation ?? 'member');
-      parts.push(base.bytes.subarray(from, base.starts[i]), event.entry(kind, viewer, relation, now));
+    places.forEach((i, n) => {
+      parts.push(base.bytes.subarray(from, base.starts[i]), events[i].entry(kinds[n], viewer, own.get(i) ?? null, now));
       from = base.ends[i];
-    }
+    });
     parts.push(base.bytes.subarray(from));
-    return Buffer.concat(parts);
+    const reply = new SharedReply(places.length === 0 ? base.bytes : Buffer.concat(parts));
+    if (entry.memberReplies.size >= maxMemberReplies) entry.memberReplies.clear();
+    entry.memberReplies.set(key, reply);
+    return reply;
   }
 
   /** The whole reply for guests, serialised once per cached list. */
-  async guestReply(): Promise<Buffer> {
+  async guestReply(): Promise<SharedReply> {
     const entry = await this.rows();
     if (entry.guestReply) return entry.guestReply;
     const now = this.ctx.now();
     const seen = entry.events.filter((e) => maySeeEvent(null, e.row.access_control_type));
-    entry.guestReply = replyOf(seen.map((e) => e.entry('guest', null, null, now))).bytes;
+    entry.guestReply = new SharedReply(replyOf(seen.map((e) => e.entry('guest', null, null, now))).bytes);
     return entry.guestReply;
   }
 }

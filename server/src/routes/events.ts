@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
 import type { GuestReplies } from '../domain/guestReplies.js';
+import { sendShared } from '../http/sharedReply.js';
 import { eventDetails, eventListEntries, findEvent, viewerFacts } from '../domain/events.js';
 import { findAccount } from '../domain/accounts.js';
 import { accountRecord } from '../domain/records.js';
@@ -11,7 +12,7 @@ import { ok } from '../http/replies.js';
 import { isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
-import { EntryTexts, agendaReply } from '../domain/agenda.js';
+import type { AgendaReplies } from '../domain/agenda.js';
 import { eventDetailsReply, eventListReply } from '../http/replySchemas.js';
 
 interface EventBody {
@@ -102,9 +103,8 @@ const denied = (text: string) => new ReplyError(403, [text]);
 const conflict = (text: string) => new ReplyError(409, [text]);
 const past = 'Cette sortie est déjà passée.';
 
-export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: GuestReplies) {
+export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: GuestReplies, agendas: AgendaReplies) {
   const db = () => ctx.db.kysely;
-  const entryTexts = new EntryTexts();
 
   async function loadEvent(pk: number) {
     const row = await findEvent(ctx, pk);
@@ -115,8 +115,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
   return async function register(app: FastifyInstance) {
     app.get('/public/event/homeEventList', async (request, reply) => {
       const viewer = viewerOf(request);
-      const body = viewer ? await homeList.memberReply(viewer) : await homeList.guestReply();
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendShared(request, reply, viewer ? await homeList.memberReply(viewer) : await homeList.guestReply());
     });
 
     app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
@@ -137,19 +136,18 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           return ok(await eventDetails(ctx, row, viewer));
         }
         // every guest reads the same details: written once, with the route's serialiser
-        const body = await guestReplies.get(`details ${pk}`, async () => {
+        const shared = await guestReplies.get(`details ${pk}`, async () => {
           const row = await loadEvent(pk);
           if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
           return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
         });
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendShared(request, reply, shared);
       },
     );
 
     // the agenda writes its own reply, the same text as the list's reply schema would
     app.get('/private/event/myEventList', async (request, reply) => {
-      const text = await agendaReply(ctx, entryTexts, member(request));
-      return reply.type('application/json; charset=utf-8').send(text);
+      return sendShared(request, reply, await agendas.get(member(request)));
     });
 
     app.options('/private/event', async (request, reply) => {
