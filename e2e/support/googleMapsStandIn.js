@@ -47,8 +47,8 @@
       (this._listeners[name] ??= []).push(listener);
       return { remove: () => (this._listeners[name] = this._listeners[name].filter((l) => l !== listener)) };
     }
-    fire(name) {
-      for (const listener of this._listeners[name] ?? []) listener();
+    fire(name, event) {
+      for (const listener of this._listeners[name] ?? []) listener(event);
     }
   }
   const ControlPosition = { TOP_LEFT: 1, TOP_CENTER: 2, TOP_RIGHT: 3, LEFT_TOP: 5, BOTTOM_LEFT: 10, BOTTOM_RIGHT: 12 };
@@ -87,11 +87,23 @@
     map.shown = shown;
     map.fire('dragend');
   };
+  // the member taps the map at a point, or presses it long (its context menu)
+  window.__standInPress = (lat, lng, long) => window.__standInMap.fire(long ? 'contextmenu' : 'click', { latLng: new LatLng(lat, lng) });
+  // the member drags the marker of this title and drops it at a point
+  window.__standInDragMarker = (title, lat, lng) => {
+    const marker = markers.find((m) => m.title === title && m.element.isConnected);
+    if (!marker?.draggable) throw new Error(`no draggable marker "${title}"`);
+    marker.fire('dragend', { latLng: new LatLng(lat, lng) });
+  };
+  const markers = [];
 
   class Marker extends Listeners {
-    constructor({ position, map, title }) {
+    constructor({ position, map, title, draggable }) {
       super();
       record('Marker', { position, title });
+      this.title = title;
+      this.draggable = draggable === true;
+      markers.push(this);
       this.element = document.createElement('button');
       this.element.type = 'button';
       this.element.className = 'stand-in-marker';
@@ -130,8 +142,14 @@
   const known = {
     'tour-eiffel': { id: 'ChIJ-tour-eiffel', displayName: 'Tour Eiffel', formattedAddress: 'Champ de Mars, 5 Av. Anatole France, 75007 Paris, France', location: [48.8584, 2.2945] },
     'sans-lieu': { id: 'ChIJ-sans-lieu', displayName: 'Sans lieu', formattedAddress: 'Quelque part', location: null },
+    oberkampf: { id: 'ChIJ-oberkampf', displayName: '12 Rue Oberkampf', formattedAddress: '12 Rue Oberkampf, 75011 Paris, France', location: [48.86497, 2.37029] },
   };
-  const keyOf = (text) => (text.toLowerCase().includes('eiffel') || text.toLowerCase().startsWith('tour') ? 'tour-eiffel' : text.toLowerCase().includes('sans') ? 'sans-lieu' : null);
+  const keyOf = (text) => {
+    const lower = text.toLowerCase();
+    if (lower.includes('eiffel') || lower.startsWith('tour')) return 'tour-eiffel';
+    if (lower.includes('oberkampf')) return 'oberkampf';
+    return lower.includes('sans') ? 'sans-lieu' : null;
+  };
   class Place {
     constructor({ id }) {
       this.id = id;

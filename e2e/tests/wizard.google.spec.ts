@@ -112,4 +112,24 @@ test('with the Google provider the location step loads the Maps script with the 
   await expect(page.getByRole('progressbar', { name: 'Progression' })).toHaveAttribute('aria-valuetext', '4 / 5');
   await page.getByRole('button', { name: 'Précédent', exact: true }).click();
   await expect(page.getByRole('combobox', { name: 'Rechercher un lieu' })).toHaveValue('Champ de Mars, 5 Av. Anatole France, 75007 Paris, France');
+
+  // a street address by a text search: the first place taken, its address in the box
+  await box.fill('12 rue Oberkampf');
+  await box.press('Enter');
+  await expect(page.getByRole('button', { name: 'Repère 12 Rue Oberkampf' })).toBeVisible();
+  await expect(box).toHaveValue('12 Rue Oberkampf, 75011 Paris, France');
+
+  // a tap on the map places the outing there, named by our server; a dragged marker follows
+  await page.evaluate(() => (window as unknown as { __standInPress(lat: number, lng: number, long: boolean): void }).__standInPress(48.8566, 2.3522, false));
+  await expect(box).toHaveValue('Près de Paris, France');
+  await expect(page.getByRole('button', { name: 'Repère Près de Paris' })).toBeVisible();
+  expect((await named(page, 'Marker')).at(-1)).toEqual({ position: { lat: 48.8566, lng: 2.3522 }, title: 'Près de Paris' });
+  await page.evaluate(() =>
+    (window as unknown as { __standInDragMarker(title: string, lat: number, lng: number): void }).__standInDragMarker('Près de Paris', 48.8641, 2.4432),
+  );
+  await expect(box).toHaveValue('Près de Montreuil, France');
+  await page.evaluate(() => (window as unknown as { __standInPress(lat: number, lng: number, long: boolean): void }).__standInPress(48.8566, 2.3522, true));
+  await expect(box).toHaveValue('Près de Paris, France');
+  await page.getByRole('button', { name: 'Suivant', exact: true }).click();
+  await expect(page.getByRole('progressbar', { name: 'Progression' })).toHaveAttribute('aria-valuetext', '4 / 5');
 });

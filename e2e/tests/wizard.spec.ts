@@ -64,10 +64,12 @@ test('a member creates an outing through the five steps, finds it in the agenda,
   // the suggestion brought its place along
   await expect(searchBox(page)).toHaveValue('Quai de la Loire, 75019 Paris');
   await searchBox(page).fill('buttes chaumont');
-  await expect(page.getByRole('option', { name: /Parc des Buttes-Chaumont/ })).toBeVisible();
+  // the name once, the rest of the address beside it
+  await expect(page.getByRole('option', { name: 'Parc des Buttes-Chaumont 1 rue Botzaris, 75019 Paris', exact: true })).toBeVisible();
   await searchBox(page).press('Enter');
   const marker = page.getByRole('button', { name: 'Repère : Parc des Buttes-Chaumont' });
   await expect(marker).toBeVisible();
+  await expect(searchBox(page)).toHaveValue('Parc des Buttes-Chaumont, 1 rue Botzaris, 75019 Paris');
   await marker.click();
   await expect(page.locator('.map-info')).toHaveText('Parc des Buttes-Chaumont');
   await screenshot(page, testInfo, 'create-3-where');

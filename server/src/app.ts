@@ -156,7 +156,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
         await api.register(photos.upload);
-        await api.register(placeRoutes());
+        await api.register(placeRoutes(ctx));
       },
       { prefix: '/web/rest' },
     );

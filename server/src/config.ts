@@ -4,6 +4,7 @@ import { checkTimeZone } from './domain/frenchDates.js';
 import type { ThrottlePolicy } from './security/throttle.js';
 import type { SignupRule } from './security/signupLimit.js';
 import { type FrameLimits, defaultFrameLimits } from './live/hub.js';
+import type { SearchRule } from './security/searchLimit.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
 
@@ -55,6 +56,10 @@ export interface ServerConfig {
   logger: boolean;
   /** Serving processes (node:cluster, PostgreSQL only); 1 serves from this process alone. */
   workers: number;
+  /** The Photon-compatible geocoder behind the place search; no url, none (our own gazetteer alone). */
+  geocoder: { url: string | null; timeoutMs: number; cacheEntries: number; cacheMs: number; concurrency: number };
+  /** Place searches (and namings of a point) per address. */
+  placeSearchLimit: SearchRule;
   /**
    * The STOMP channel: heart-beat offered and asked, how long a connection may wait before its
    * CONNECT, the frames a client may send, the open channels allowed per session and per member,
@@ -124,6 +129,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       beatMs: 2000,
       retentionMs: 10 * 60_000,
     },
+    geocoder: { url: null, timeoutMs: 1500, cacheEntries: 500, cacheMs: 10 * 60_000, concurrency: 8 },
+    placeSearchLimit: { perMinute: 120, burst: 30 },
     ...overrides,
   };
 }
@@ -138,6 +145,13 @@ function int(value: string | undefined, name: string): number | undefined {
 function bool(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function geocoderUrl(value: string | undefined): string | null {
+  if (!value?.trim()) return null;
+  const url = new URL(value.trim());
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`GEOCODER_URL must be an http or https address, got "${value}"`);
+  return url.toString().replace(/\/+$/, '');
 }
 
 /** Settings from environment variables; every one has a default that works for `npm start`. */
@@ -198,6 +212,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxUnidentifiedPerAddress: Math.max(1, int(env.LIVE_WAITING_PER_ADDRESS, 'LIVE_WAITING_PER_ADDRESS') ?? base.live.maxUnidentifiedPerAddress),
       sessionCheckMs: Math.max(1, int(env.LIVE_SESSION_CHECK_SECONDS, 'LIVE_SESSION_CHECK_SECONDS') ?? base.live.sessionCheckMs / 1000) * 1000,
       retentionMs: Math.max(60, int(env.LIVE_NOTICE_RETENTION_SECONDS, 'LIVE_NOTICE_RETENTION_SECONDS') ?? base.live.retentionMs / 1000) * 1000,
+    },
+    geocoder: {
+      ...base.geocoder,
+      url: geocoderUrl(env.GEOCODER_URL),
+      timeoutMs: int(env.GEOCODER_TIMEOUT_MS, 'GEOCODER_TIMEOUT_MS') ?? base.geocoder.timeoutMs,
+    },
+    placeSearchLimit: {
+      ...base.placeSearchLimit,
+      perMinute: int(env.PLACE_SEARCH_PER_MINUTE, 'PLACE_SEARCH_PER_MINUTE') ?? base.placeSearchLimit.perMinute,
     },
   };
 }

@@ -1,7 +1,8 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import type { LatLngRect, MapOpenOptions, MapSettings, MapView } from './map';
-import { placeFromGoogle } from './mapPlaces';
+import type { HttpTransport } from './http';
+import type { LatLng, LatLngRect, MapOpenOptions, MapSettings, MapView } from './map';
+import { placeAtPoint, placeFromGoogle } from './mapPlaces';
 import { createSearchBox, searchBoxView, type PlaceSearchSource } from './mapSearchBox';
 
 /**
@@ -57,7 +58,7 @@ export function placesSource(places: google.maps.PlacesLibrary): PlaceSearchSour
   };
 }
 
-export async function openMap(container: HTMLElement, options: MapOpenOptions, settings: MapSettings): Promise<MapView> {
+export async function openMap(container: HTMLElement, options: MapOpenOptions, settings: MapSettings, http: HttpTransport): Promise<MapView> {
   if (!optionsGiven) {
     setOptions({ key: settings.mapKey, v: 'weekly', language: 'fr', region: 'FR' });
     optionsGiven = true;
@@ -85,12 +86,21 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
 
   const markers = new Map<string, google.maps.Marker>();
   const markerTapListeners: ((placeId: string) => void)[] = [];
+  const markerDragListeners: ((placeId: string, position: LatLng) => void)[] = [];
+  const pressListeners: ((position: LatLng) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   const content = container.ownerDocument.createElement('p');
   content.className = 'map-info';
   const infoWindow = new maps.InfoWindow({ content });
   infoWindow.addListener('closeclick', () => closeListeners.forEach((listener) => listener()));
   const listeners: google.maps.MapsEventListener[] = [];
+  const press = (event: google.maps.MapMouseEvent) => {
+    if (!event.latLng) return;
+    const position = { lat: event.latLng.lat(), lng: event.latLng.lng() };
+    pressListeners.forEach((listener) => listener(position));
+  };
+  // a tap, a click, or a long press (the context menu of a touch screen)
+  listeners.push(map.addListener('click', press), map.addListener('contextmenu', press));
 
   const view: MapView = {
     fitBounds(rect) {
@@ -118,14 +128,28 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
       markers.clear();
       for (const entry of next) {
         // the classic marker: the service's default picture, and no map style id needed
-        const marker = new markerLibrary.Marker({ position: entry.position, map, title: entry.title });
+        const marker = new markerLibrary.Marker({ position: entry.position, map, title: entry.title, draggable: entry.draggable === true });
         marker.addListener('click', () => markerTapListeners.forEach((listener) => listener(entry.placeId)));
+        marker.addListener('dragend', (event: google.maps.MapMouseEvent) => {
+          if (!event.latLng) return;
+          const position = { lat: event.latLng.lat(), lng: event.latLng.lng() };
+          markerDragListeners.forEach((listener) => listener(entry.placeId, position));
+        });
         markers.set(entry.placeId, marker);
       }
     },
     onMarkerTap(listener) {
       markerTapListeners.push(listener);
     },
+    onMarkerDragEnd(listener) {
+      markerDragListeners.push(listener);
+    },
+    onMapPress(listener) {
+      pressListeners.push(listener);
+    },
+    // Google's map gives no event for pictures that fail to come: nothing to report
+    onTilesFailing() {},
+    placeAt: (position) => placeAtPoint(settings.serverBaseUrl, http, position),
     openInfoWindow(placeId, text) {
       const marker = markers.get(placeId);
       if (!marker) return;

@@ -5,8 +5,8 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png?no-inline';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import type { HttpTransport } from './http';
-import type { LatLngRect, MapOpenOptions, MapPlace, MapSettings, MapView } from './map';
-import { boundsParameter, placeFromGazetteer, type GazetteerEntry } from './mapPlaces';
+import type { LatLng, LatLngRect, MapOpenOptions, MapPlace, MapSettings, MapView } from './map';
+import { addressBesideName, boundsParameter, placeAtPoint, placeFromGazetteer, type GazetteerEntry } from './mapPlaces';
 import { createSearchBox, searchBoxView, PlaceSearchRefused, type PlaceSearchSource } from './mapSearchBox';
 
 /**
@@ -58,11 +58,11 @@ export function gazetteerSource(serverBaseUrl: string, http: HttpTransport): Pla
     textSearch: search,
     async suggest(query, bias) {
       const places = await search(query, bias);
-      return places.map((place) => ({
-        main: place.name ?? place.formatted_address ?? '',
-        secondary: place.formatted_address && place.formatted_address !== place.name ? place.formatted_address : '',
-        place: async () => place,
-      }));
+      return places.map((place) => {
+        const main = place.name ?? place.formatted_address ?? '';
+        // the name once: "Parc des Buttes-Chaumont" beside "1 rue Botzaris, 75019 Paris"
+        return { main, secondary: place.formatted_address ? addressBesideName(main, place.formatted_address) : '', place: async () => place };
+      });
     },
   };
 }
@@ -77,8 +77,25 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
   });
   map.attributionControl.setPrefix(false);
   L.control.zoom({ position: 'bottomright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
+  const tileListeners: ((failing: boolean) => void)[] = [];
   if (settings.mapTiles !== 'none') {
-    L.tileLayer(settings.mapTiles, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION }).addTo(map);
+    const tiles = L.tileLayer(settings.mapTiles, { maxZoom: MAX_ZOOM, attribution: ATTRIBUTION }).addTo(map);
+    // failing while no tile of the area shown has come, back once one comes
+    let failing = false;
+    let loaded = 0;
+    const report = (now: boolean) => {
+      if (now === failing) return;
+      failing = now;
+      tileListeners.forEach((listener) => listener(now));
+    };
+    tiles.on('loading', () => (loaded = 0));
+    tiles.on('tileload', () => {
+      loaded++;
+      report(false);
+    });
+    tiles.on('tileerror', () => {
+      if (loaded === 0) report(true);
+    });
   }
 
   const box = createSearchBox(container.ownerDocument, options.searchPlaceholder, gazetteerSource(settings.serverBaseUrl, http));
@@ -94,6 +111,15 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
 
   const markers = new Map<string, L.Marker>();
   const markerTapListeners: ((placeId: string) => void)[] = [];
+  const markerDragListeners: ((placeId: string, position: LatLng) => void)[] = [];
+  const pressListeners: ((position: LatLng) => void)[] = [];
+  const press = (event: L.LeafletMouseEvent) => {
+    const { lat, lng } = event.latlng.wrap();
+    pressListeners.forEach((listener) => listener({ lat, lng }));
+  };
+  // a tap, a click, or a long press (the context menu of a touch screen)
+  map.on('click', press);
+  map.on('contextmenu', press);
   const closeListeners: ((placeId?: string) => void)[] = [];
   let popup: L.Popup | null = null;
   // closing the window ourselves is not the member closing it
@@ -126,14 +152,30 @@ export async function openMap(container: HTMLElement, options: MapOpenOptions, s
           title: entry.title,
           alt: `Repère : ${entry.title}`,
           keyboard: true,
+          draggable: entry.draggable === true,
+          autoPan: true,
         }).addTo(map);
         marker.on('click', () => markerTapListeners.forEach((listener) => listener(entry.placeId)));
+        marker.on('dragend', () => {
+          const { lat, lng } = marker.getLatLng().wrap();
+          markerDragListeners.forEach((listener) => listener(entry.placeId, { lat, lng }));
+        });
         markers.set(entry.placeId, marker);
       }
     },
     onMarkerTap(listener) {
       markerTapListeners.push(listener);
     },
+    onMarkerDragEnd(listener) {
+      markerDragListeners.push(listener);
+    },
+    onMapPress(listener) {
+      pressListeners.push(listener);
+    },
+    onTilesFailing(listener) {
+      tileListeners.push(listener);
+    },
+    placeAt: (position) => placeAtPoint(settings.serverBaseUrl, http, position),
     openInfoWindow(placeId, text) {
       const marker = markers.get(placeId);
       if (!marker) return;

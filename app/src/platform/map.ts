@@ -32,6 +32,8 @@ export interface MapMarker {
   placeId: string;
   position: LatLng;
   title: string;
+  /** The member may drag it elsewhere (onMarkerDragEnd says where). */
+  draggable?: boolean;
 }
 
 export interface MapOpenOptions {
@@ -53,6 +55,14 @@ export interface MapView {
   /** Shows these markers in place of those shown before. */
   setMarkers(markers: MapMarker[]): void;
   onMarkerTap(listener: (placeId: string) => void): void;
+  /** The member dropped a dragged marker at `position`. */
+  onMarkerDragEnd(listener: (placeId: string, position: LatLng) => void): void;
+  /** The member tapped the map, or pressed it long, at `position` (not on a marker or a control). */
+  onMapPress(listener: (position: LatLng) => void): void;
+  /** The map's pictures cannot be had (true) or came back (false); the search still works. */
+  onTilesFailing(listener: (failing: boolean) => void): void;
+  /** The place at a point, named by our server; the point itself is its location. */
+  placeAt(position: LatLng): Promise<MapPlace>;
   /** Opens the information window at the marker of this place, showing `text` as plain text. */
   openInfoWindow(placeId: string, text: string): void;
   closeInfoWindow(): void;

@@ -73,6 +73,8 @@ export function createSearchBox(doc: Document, placeholder: string, source: Plac
   status.className = 'map-search__status';
   status.setAttribute('role', 'status');
   element.append(input, list, status);
+  // a tap in the box is not a tap on the map under it, even once the tapped suggestion is gone
+  for (const type of ['click', 'dblclick', 'contextmenu']) element.addEventListener(type, (event) => event.stopPropagation());
 
   const textListeners: ((text: string) => void)[] = [];
   const placeListeners: ((places: MapPlace[]) => void)[] = [];
@@ -147,7 +149,8 @@ export function createSearchBox(doc: Document, placeholder: string, source: Plac
     const suggestion = suggestions[index];
     if (!suggestion) return;
     const mine = ++round;
-    input.value = suggestion.secondary ? `${suggestion.main}, ${suggestion.secondary}` : suggestion.main;
+    // the name while the place comes; the step then writes the place's address
+    input.value = suggestion.main;
     emitText();
     showSuggestions([]);
     say('');
@@ -187,7 +190,9 @@ export function createSearchBox(doc: Document, placeholder: string, source: Plac
     timer = setTimeout(() => {
       source.suggest(query, bias).then(
         (next) => {
-          if (!destroyed && mine === round) showSuggestions(next);
+          if (destroyed || mine !== round) return;
+          showSuggestions(next);
+          say(next.length === 0 ? NOTHING_FOUND : '');
         },
         // suggestions are a help only: Enter still searches, and says what went wrong
         () => {

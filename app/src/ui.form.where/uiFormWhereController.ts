@@ -1,5 +1,6 @@
 import { reactive, shallowRef, type Ref } from 'vue';
 import { MapUnavailable, type LatLng, type LatLngRect, type MapPlace, type MapService, type MapUnavailableReason, type MapView } from '../platform/map';
+import { unnamedPlace } from '../platform/mapPlaces';
 import type { Event } from '../rest/records';
 
 export const DEFAULT_CENTER: LatLng = { lat: 40.74349, lng: -73.990822 };
@@ -11,6 +12,13 @@ export const DEFAULT_SEARCH_BOUNDS: LatLngRect = {
 };
 export const NO_GEOMETRY_ALERT = "Autocomplete's returned place contains no geometry";
 export const SEARCH_PLACEHOLDER = 'Search';
+export const TILES_FAILING = "La carte ne peut pas s'afficher : vérifiez votre connexion. La recherche de lieux reste possible.";
+export const NO_POSITION = "Votre position n'est pas disponible : autorisez la localisation de l'appareil pour cette application, puis réessayez.";
+export const LOCATING = 'Recherche de votre position…';
+/** Half the side of the area "Ma position" shows and searches first, in degrees of latitude (some 2 km). */
+const AROUND_ME = 0.02;
+/** The marker of a place put by hand rather than found. */
+export const PRESSED_PLACE = 'map-press';
 
 export const mapUnavailableTexts: Record<MapUnavailableReason, string> = {
   noKey: "La carte n'est pas disponible : cette version de l'application n'a pas de clé de service de cartes.",
@@ -31,6 +39,7 @@ export type MapState = 'loading' | 'ready' | 'failed';
 export interface WhereStepDeps {
   map: MapService;
   device: { alert(text: string): Promise<void> };
+  geolocation: { getCurrentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<{ latitude: number; longitude: number }> };
 }
 
 export interface WhereStepController {
@@ -47,6 +56,12 @@ export interface WhereStepController {
   readonly mapState: Ref<MapState>;
   /** What the frame says while the map cannot be had. */
   readonly mapFailure: Ref<string | null>;
+  /** What the frame says over a map that is there but cannot draw itself; null while it can. */
+  readonly tilesNotice: Ref<string | null>;
+  /** A word about "Ma position": while it looks, or why it could not; null otherwise. */
+  readonly locateNotice: Ref<string | null>;
+  /** "Ma position": centres the map on the device and prefers that area in the search. */
+  locate(): Promise<void>;
   /** Opens the map in its frame. */
   attach(container: HTMLElement): void;
   next(): void;
@@ -86,22 +101,20 @@ export function uiFormWhereController(
   const addressCompleted = shallowRef(completed);
   const mapState = shallowRef<MapState>('loading');
   const mapFailure = shallowRef<string | null>(null);
+  const tilesNotice = shallowRef<string | null>(null);
+  const locateNotice = shallowRef<string | null>(null);
   let view: MapView | null = null;
   let disposed = false;
+  // each choice, press or drag; the name of an older press that comes late is dropped
+  let choice = 0;
 
   function setSearchBounds(rect: LatLngRect): void {
     searchBounds.value = rect;
     view?.setSearchBounds(rect);
   }
 
-  function placesChanged(places: MapPlace[]): void {
-    if (places.length === 0) return;
-    const place = places[0];
-    const location = place.geometry?.location;
-    if (!location) {
-      deps.device.alert(NO_GEOMETRY_ALERT).catch(() => {});
-      return;
-    }
+  /** Puts the one marker on the place and writes the place into the record. */
+  function take(place: MapPlace, location: LatLng, fit: boolean): void {
     const marker: WhereMarker = {
       id: 0,
       place_id: String(place.place_id ?? ''),
@@ -113,14 +126,49 @@ export function uiFormWhereController(
     markers.value = [marker];
     selectedMarker.value = null;
     infoWindowVisible.value = false;
-    view?.setMarkers([{ placeId: marker.place_id, position: { ...location }, title: marker.name }]);
-    const onPlace: LatLngRect = { northEast: { ...location }, southWest: { ...location } };
-    mapBounds.value = onPlace;
-    view?.fitBounds(onPlace);
+    view?.setMarkers([{ placeId: marker.place_id, position: { ...location }, title: marker.name, draggable: true }]);
+    if (fit) {
+      const onPlace: LatLngRect = { northEast: { ...location }, southWest: { ...location } };
+      mapBounds.value = onPlace;
+      view?.fitBounds(onPlace);
+    }
     event.latitude = location.lat;
     event.longitude = location.lng;
     event.address = place.formatted_address;
     addressCompleted.value = true;
+    locateNotice.value = null;
+    // the box says what was taken
+    const shown = place.formatted_address ?? marker.name;
+    searchModel.searchTerm = shown;
+    view?.setSearchText(shown);
+  }
+
+  function placesChanged(places: MapPlace[]): void {
+    if (places.length === 0) return;
+    const place = places[0];
+    const location = place.geometry?.location;
+    if (!location) {
+      deps.device.alert(NO_GEOMETRY_ALERT).catch(() => {});
+      return;
+    }
+    choice++;
+    take(place, location, true);
+  }
+
+  /** A tap or long press on the map, or a marker dropped: the marker goes there at once, the name follows. */
+  function placedByHand(position: LatLng): void {
+    const mine = ++choice;
+    const opened = view;
+    if (!opened) return;
+    const pending: WhereMarker = { id: 0, place_id: PRESSED_PLACE, name: '', latitude: position.lat, longitude: position.lng, place: {} };
+    markers.value = [pending];
+    selectedMarker.value = null;
+    infoWindowVisible.value = false;
+    opened.setMarkers([{ placeId: PRESSED_PLACE, position: { ...position }, title: 'Lieu choisi', draggable: true }]);
+    const named = (place: MapPlace) => {
+      if (!disposed && mine === choice) take(place, position, false);
+    };
+    opened.placeAt(position).then(named, () => named(unnamedPlace(position)));
   }
 
   function markerTapped(placeId: string): void {
@@ -145,6 +193,11 @@ export function uiFormWhereController(
       searchModel.searchTerm = text;
     });
     opened.onPlacesChanged(placesChanged);
+    opened.onMapPress(placedByHand);
+    opened.onMarkerDragEnd((_placeId, position) => placedByHand(position));
+    opened.onTilesFailing((failing) => {
+      tilesNotice.value = failing ? TILES_FAILING : null;
+    });
     // the ready signal: the map keeps its start centre and zoom, the search prefers the default area
     setSearchBounds(DEFAULT_SEARCH_BOUNDS);
     mapState.value = 'ready';
@@ -162,6 +215,33 @@ export function uiFormWhereController(
     addressCompleted,
     mapState,
     mapFailure,
+    tilesNotice,
+    locateNotice,
+    async locate() {
+      const opened = view;
+      if (!opened) return;
+      locateNotice.value = LOCATING;
+      let position: { latitude: number; longitude: number };
+      try {
+        position = await deps.geolocation.getCurrentPosition({ timeout: 10000, enableHighAccuracy: false });
+        if (!Number.isFinite(position?.latitude) || !Number.isFinite(position?.longitude)) throw new Error('no position');
+      } catch {
+        if (!disposed) locateNotice.value = NO_POSITION;
+        return;
+      }
+      if (disposed || view !== opened) return;
+      locateNotice.value = null;
+      const { latitude: lat, longitude: lng } = position;
+      const lngSpan = AROUND_ME / Math.max(0.05, Math.cos((lat * Math.PI) / 180));
+      const around: LatLngRect = {
+        northEast: { lat: Math.min(90, lat + AROUND_ME), lng: Math.min(180, lng + lngSpan) },
+        southWest: { lat: Math.max(-90, lat - AROUND_ME), lng: Math.max(-180, lng - lngSpan) },
+      };
+      mapBounds.value = around;
+      opened.fitBounds(around);
+      // the area now shown, as after a drag; the one asked for while the map has no size yet
+      setSearchBounds(opened.getBounds() ?? around);
+    },
     attach(container) {
       deps.map
         .open(container, { center, zoom: MAP_ZOOM, searchPlaceholder: SEARCH_PLACEHOLDER, searchText: searchModel.searchTerm })

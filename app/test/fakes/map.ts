@@ -1,4 +1,4 @@
-import { MapUnavailable, type LatLngRect, type MapMarker, type MapOpenOptions, type MapPlace, type MapService, type MapUnavailableReason, type MapView } from '../../src/platform/map';
+import { MapUnavailable, type LatLng, type LatLngRect, type MapMarker, type MapOpenOptions, type MapPlace, type MapService, type MapUnavailableReason, type MapView } from '../../src/platform/map';
 
 /** A map view that records what the step asks of it and lets the test act as the member. */
 export interface FakeMapView extends MapView {
@@ -20,6 +20,16 @@ export interface FakeMapView extends MapView {
   typeSearch(text: string): void;
   /** The search box reports "places_changed" with this list. */
   choosePlaces(places: MapPlace[]): void;
+  /** The member taps or presses the map long at this point. */
+  pressMap(position: LatLng): void;
+  /** The member drags the marker of this place and drops it at `position`. */
+  dragMarker(placeId: string, position: LatLng): void;
+  /** The map's pictures stop coming (true) or come back (false). */
+  tilesFailing(failing: boolean): void;
+  /** Every point the step asked our server to name, oldest first. */
+  readonly namedPoints: LatLng[];
+  /** The oldest naming waiting gets this place (its location is the point), or fails. */
+  answerPlaceAt(place: MapPlace | Error): void;
 }
 
 interface PendingOpen {
@@ -50,6 +60,11 @@ function fakeView(options: MapOpenOptions): FakeMapView {
   const closes: (() => void)[] = [];
   const texts: ((text: string) => void)[] = [];
   const chosen: ((places: MapPlace[]) => void)[] = [];
+  const presses: ((position: LatLng) => void)[] = [];
+  const drops: ((placeId: string, position: LatLng) => void)[] = [];
+  const tiles: ((failing: boolean) => void)[] = [];
+  const namings: { position: LatLng; resolve(place: MapPlace): void; reject(error: unknown): void }[] = [];
+  const namedPoints: LatLng[] = [];
   let shown: LatLngRect | null = null;
   const state = {
     fitted: [] as LatLngRect[],
@@ -128,6 +143,27 @@ function fakeView(options: MapOpenOptions): FakeMapView {
       texts.forEach((listener) => listener(text));
     },
     choosePlaces: (places) => chosen.forEach((listener) => listener(places)),
+    onMarkerDragEnd: (listener) => void drops.push(listener),
+    onMapPress: (listener) => void presses.push(listener),
+    onTilesFailing: (listener) => void tiles.push(listener),
+    placeAt(position) {
+      namedPoints.push({ ...position });
+      return new Promise((resolve, reject) => namings.push({ position: { ...position }, resolve, reject }));
+    },
+    pressMap: (position) => presses.forEach((listener) => listener({ ...position })),
+    dragMarker(placeId, position) {
+      const marker = state.markers.find((m) => m.placeId === placeId);
+      if (!marker?.draggable) throw new Error(`the marker of ${placeId} cannot be dragged`);
+      drops.forEach((listener) => listener(placeId, { ...position }));
+    },
+    tilesFailing: (failing) => tiles.forEach((listener) => listener(failing)),
+    namedPoints,
+    answerPlaceAt(place) {
+      const next = namings.shift();
+      if (!next) throw new Error('no point is waiting for its name');
+      if (place instanceof Error) next.reject(place);
+      else next.resolve({ ...place, geometry: { location: { ...next.position } } });
+    },
   };
   return view;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { placeFromGazetteer, placeFromGoogle } from '../../src/platform/mapPlaces';
+import { placeAtPoint, placeFromGazetteer, placeFromGoogle } from '../../src/platform/mapPlaces';
 import { createSearchBox, NOTHING_FOUND, PlaceSearchRefused, SEARCH_FAILED, SUGGEST_DELAY_MS, type PlaceSearchSource } from '../../src/platform/mapSearchBox';
 import { gazetteerSource } from '../../src/platform/map.osm';
 import type { LatLngRect, MapPlace } from '../../src/platform/map';
@@ -44,6 +44,50 @@ describe('places as the location step reads them', () => {
     const refused = source.textSearch('x'.repeat(101), null);
     http.reply(400, { messageList: ['Le lieu à chercher doit tenir en 100 caractères au plus.'] });
     await expect(refused).rejects.toEqual(new PlaceSearchRefused('Le lieu à chercher doit tenir en 100 caractères au plus.'));
+  });
+
+  it('suggests each place by its name once, the rest of its address beside it', async () => {
+    const http = fakeHttp();
+    const source = gazetteerSource('http://localhost:8080/web/', http);
+    const suggested = source.suggest('buttes', null);
+    await flush();
+    const entry = (name: string, formattedAddress: string) => ({ id: name, name, formattedAddress, location: { lat: 48.88, lng: 2.38 } });
+    http.reply(200, {
+      model: [
+        entry('Parc des Buttes-Chaumont', 'Parc des Buttes-Chaumont, 1 rue Botzaris, 75019 Paris'),
+        entry('Paris', 'Paris, France'),
+        entry('12 Rue Oberkampf', '12 Rue Oberkampf, 75011 Paris, France'),
+        entry('Musée du Louvre', 'Rue de Rivoli, 75001 Paris'),
+        entry('Lac', 'Lac'),
+      ],
+      messageList: [],
+    });
+    expect((await suggested).map(({ main, secondary }) => [main, secondary])).toEqual([
+      ['Parc des Buttes-Chaumont', '1 rue Botzaris, 75019 Paris'],
+      ['Paris', 'France'],
+      ['12 Rue Oberkampf', '75011 Paris, France'],
+      ['Musée du Louvre', 'Rue de Rivoli, 75001 Paris'],
+      ['Lac', ''],
+    ]);
+  });
+
+  it('names a point through our server, keeping the point; without an answer, by its coordinates', async () => {
+    const http = fakeHttp();
+    const point = { lat: 48.8641, lng: 2.4432 };
+    const named = placeAtPoint('http://localhost:8080/web/', http, point);
+    await flush();
+    expect(http.last().url).toBe('http://localhost:8080/web/rest/public/place/reverse?lat=48.8641&lng=2.4432');
+    http.reply(200, { model: { id: 'point:48.86410,2.44320', name: 'Près de Montreuil', formattedAddress: 'Près de Montreuil, France', location: { lat: 48.86, lng: 2.44 } }, messageList: [] });
+    expect(await named).toEqual({ place_id: 'point:48.86410,2.44320', name: 'Près de Montreuil', formatted_address: 'Près de Montreuil, France', geometry: { location: point } });
+
+    const offline = placeAtPoint('http://localhost:8080/web/', http, point);
+    await flush();
+    http.reply(0, null);
+    expect(await offline).toMatchObject({ formatted_address: 'Lieu choisi sur la carte (48.86410, 2.44320)', geometry: { location: point } });
+    const refused = placeAtPoint('http://localhost:8080/web/', http, point);
+    await flush();
+    http.reply(429, { messageList: ['Trop de recherches de lieux à la suite. Veuillez réessayer dans 3 secondes.'] });
+    expect(await refused).toMatchObject({ formatted_address: 'Lieu choisi sur la carte (48.86410, 2.44320)' });
   });
 });
 
@@ -113,9 +157,26 @@ describe('search box', () => {
     b.key('Enter');
     await flush();
     expect(b.chosen).toEqual([[villette]]);
-    expect(b.input.value).toBe('Villette, Paris');
-    expect(b.texts.at(-1)).toBe('Villette, Paris');
+    // the name while the place comes (the step then writes the place's address)
+    expect(b.input.value).toBe('Villette');
+    expect(b.texts.at(-1)).toBe('Villette');
     expect(b.options()).toEqual([]);
+  });
+
+  it('says "Aucun lieu trouvé." while typing when nothing matches, and nothing once something does', async () => {
+    vi.useFakeTimers();
+    const suggest = vi.fn(async (query: string) => (query.startsWith('Vil') ? [{ main: 'Villette', secondary: 'Paris', place: async () => villette }] : []));
+    const b = box({ suggest });
+    b.type('Zzq');
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY_MS);
+    await flush();
+    expect(b.status()).toBe(NOTHING_FOUND);
+    expect(b.options()).toEqual([]);
+    b.type('Vil');
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY_MS);
+    await flush();
+    expect(b.status()).toBe('');
+    expect(b.options()).toEqual(['Villette Paris']);
   });
 
   it('a failed search says so in French, and a refusal shows its own words', async () => {

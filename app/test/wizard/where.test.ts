@@ -9,7 +9,7 @@ import {
   uiFormWhereController,
 } from '../../src/ui.form.where/uiFormWhereController';
 import UiFormWhere from '../../src/ui.form.where/UiFormWhere.vue';
-import { fakeDevice, flush, testServices } from '../fakes';
+import { fakeDevice, fakeGeolocation, flush, testServices } from '../fakes';
 import { fakeMap } from '../fakes/map';
 
 enableAutoUnmount(afterEach);
@@ -24,12 +24,13 @@ const place = (id: string, lat: number, lng: number): MapPlace => ({
 async function openStep(event: Event) {
   const map = fakeMap();
   const device = fakeDevice();
+  const geolocation = fakeGeolocation();
   const callbacks = { goNext: vi.fn(), goBack: vi.fn() };
-  const step = uiFormWhereController(event, callbacks, { map, device });
+  const step = uiFormWhereController(event, callbacks, { map, device, geolocation });
   step.attach(document.createElement('div'));
   const view = map.ready();
   await flush();
-  return { step, view, device, map, ...callbacks };
+  return { step, view, device, geolocation, map, ...callbacks };
 }
 
 describe('location step', () => {
@@ -68,7 +69,10 @@ describe('location step', () => {
     view.choosePlaces([]);
     expect(view.markerSets).toEqual([]);
     view.choosePlaces([place('a', 48.88, 2.38), place('b', 1, 1), place('c', 2, 2)]);
-    expect(view.markers).toEqual([{ placeId: 'a', position: { lat: 48.88, lng: 2.38 }, title: 'Lieu a' }]);
+    expect(view.markers).toEqual([{ placeId: 'a', position: { lat: 48.88, lng: 2.38 }, title: 'Lieu a', draggable: true }]);
+    // the box says what was taken
+    expect(view.searchText).toBe('a, 75019 Paris');
+    expect(step.searchModel.searchTerm).toBe('a, 75019 Paris');
     expect(view.fitted.at(-1)).toEqual({ northEast: { lat: 48.88, lng: 2.38 }, southWest: { lat: 48.88, lng: 2.38 } });
     expect(event).toEqual({ title: 'Pique-nique', latitude: 48.88, longitude: 2.38, address: 'a, 75019 Paris' });
 
@@ -109,12 +113,95 @@ describe('location step', () => {
 
   it('a map that opens after the step was left is closed at once', async () => {
     const map = fakeMap();
-    const step = uiFormWhereController({}, { goNext: vi.fn(), goBack: vi.fn() }, { map, device: fakeDevice() });
+    const step = uiFormWhereController({}, { goNext: vi.fn(), goBack: vi.fn() }, { map, device: fakeDevice(), geolocation: fakeGeolocation() });
     step.attach(document.createElement('div'));
     step.dispose();
     const view = map.ready();
     await flush();
     expect(view.destroyed).toBe(true);
+  });
+});
+
+describe('placing the outing by hand', () => {
+  const montreuil: MapPlace = { place_id: 'point:48.86410,2.44320', name: 'Près de Montreuil', formatted_address: 'Près de Montreuil, France' };
+
+  it('a press puts the marker there at once; the record takes the point and the name our server gives it, the map stays put', async () => {
+    const event: Event = { title: 'Pique-nique' };
+    const { step, view, goNext } = await openStep(event);
+    view.pressMap({ lat: 48.8641, lng: 2.4432 });
+    expect(view.markers).toEqual([{ placeId: 'map-press', position: { lat: 48.8641, lng: 2.4432 }, title: 'Lieu choisi', draggable: true }]);
+    expect(view.namedPoints).toEqual([{ lat: 48.8641, lng: 2.4432 }]);
+    // not yet placed: "Suivant" waits for the name
+    step.next();
+    expect(goNext).not.toHaveBeenCalled();
+    view.answerPlaceAt(montreuil);
+    await flush();
+    expect(event).toEqual({ title: 'Pique-nique', latitude: 48.8641, longitude: 2.4432, address: 'Près de Montreuil, France' });
+    expect(view.markers).toEqual([{ placeId: 'point:48.86410,2.44320', position: { lat: 48.8641, lng: 2.4432 }, title: 'Près de Montreuil', draggable: true }]);
+    expect(view.searchText).toBe('Près de Montreuil, France');
+    expect(view.fitted).toEqual([]);
+    step.next();
+    expect(goNext).toHaveBeenCalledTimes(1);
+    // the window shows its name
+    view.tapMarker('point:48.86410,2.44320');
+    expect(view.infoWindow).toEqual({ placeId: 'point:48.86410,2.44320', text: 'Près de Montreuil' });
+  });
+
+  it('dragging the marker, of a place found or put by hand, moves the record\'s place with it; a late name of an earlier point is dropped', async () => {
+    const event: Event = {};
+    const { view } = await openStep(event);
+    view.choosePlaces([place('a', 48.88, 2.38)]);
+    view.dragMarker('a', { lat: 48.9, lng: 2.4 });
+    view.pressMap({ lat: 48.7, lng: 2.2 });
+    expect(view.namedPoints).toEqual([{ lat: 48.9, lng: 2.4 }, { lat: 48.7, lng: 2.2 }]);
+    // the drop's name comes after the press: too late
+    view.answerPlaceAt({ place_id: 'late', name: 'Trop tard', formatted_address: 'Trop tard, France' });
+    await flush();
+    expect(event.address).toBe('a, 75019 Paris');
+    view.answerPlaceAt(new Error('offline'));
+    await flush();
+    expect(event).toEqual({ latitude: 48.7, longitude: 2.2, address: 'Lieu choisi sur la carte (48.70000, 2.20000)' });
+    view.dragMarker(view.markers[0].placeId, { lat: 48.71, lng: 2.21 });
+    view.answerPlaceAt(montreuil);
+    await flush();
+    expect(event).toEqual({ latitude: 48.71, longitude: 2.21, address: 'Près de Montreuil, France' });
+  });
+
+  it('"Ma position" shows the area around the device and prefers it in the search; a refusal says so in French', async () => {
+    const { step, view, geolocation } = await openStep({});
+    const asked = step.locate();
+    expect(step.locateNotice.value).toBe('Recherche de votre position…');
+    geolocation.answer({ latitude: 48.8674, longitude: 2.3636 });
+    await asked;
+    const around = view.fitted.at(-1)!;
+    expect(around.southWest.lat).toBeCloseTo(48.8474, 4);
+    expect(around.northEast.lat).toBeCloseTo(48.8874, 4);
+    expect((around.southWest.lng + around.northEast.lng) / 2).toBeCloseTo(2.3636, 4);
+    expect(view.searchBounds).toEqual(around);
+    expect(step.locateNotice.value).toBeNull();
+    expect(view.markers).toEqual([]);
+
+    geolocation.failAlways(new Error('User denied Geolocation'));
+    await step.locate();
+    expect(step.locateNotice.value).toBe("Votre position n'est pas disponible : autorisez la localisation de l'appareil pour cette application, puis réessayez.");
+    expect(view.searchBounds).toEqual(around);
+  });
+
+  it('a map that cannot draw its pictures says so over the frame, and stops saying so once they come', async () => {
+    const fake = testServices();
+    const wrapper = mount(UiFormWhere, { props: { event: {}, goNext: vi.fn(), goBack: vi.fn() }, global: { provide: { [servicesKey as symbol]: fake.services } } });
+    const view = fake.map.ready();
+    await flush();
+    view.tilesFailing(true);
+    await flush();
+    expect(wrapper.find('[role="alert"]').text()).toBe("La carte ne peut pas s'afficher : vérifiez votre connexion. La recherche de lieux reste possible.");
+    // the search stays: a choice still places the outing
+    view.choosePlaces([place('a', 48.88, 2.38)]);
+    expect(view.markers).toHaveLength(1);
+    view.tilesFailing(false);
+    await flush();
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Ma position')).toBe(true);
   });
 });
 
