@@ -1,5 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -48,12 +49,89 @@ function compileEagerly(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
+/**
+ * sockjs-client closes its transports from a window `unload` listener that it adds as its module
+ * loads: browsers deprecate `unload` (it keeps a page out of the back-forward cache, and Lighthouse
+ * marks it). The same clean-up runs on `pagehide` instead, when the page is left for good (not when
+ * it goes into the back-forward cache, from which it may come back with its channel). The build
+ * fails if a new version of the library no longer has that line, so the listener cannot come back
+ * unnoticed.
+ */
+function sockJsWithoutUnload(): Plugin {
+  const line = "module.exports.attachEvent('unload', unloadTriggered);";
+  return {
+    name: 'sorties-sockjs-without-unload',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/sockjs-client/lib/utils/event.js')) return null;
+      if (!code.includes(line)) this.error(`sockjs-client: "${line}" not found, the unload listener would stay`);
+      return code.replace(line, "module.exports.attachEvent('pagehide', function (event) { if (!event.persisted) unloadTriggered(); });");
+    },
+  };
+}
+
+const srcDir = join(dirname(fileURLToPath(import.meta.url)), 'src');
+
+/**
+ * Writes `screens.json`: for each route path of a screen that comes in a chunk of its own
+ * ("/event/:pk"), the scripts and style sheets that its code needs beyond the entry, so that the
+ * server announces them with the page of that path, and the browser asks for them beside the entry
+ * rather than once the entry has run. The paths are read from the screens' `route.ts`
+ * (`path: '…'` beside `import('./Page….vue')`).
+ */
+function screenFiles(): Plugin {
+  const routes = new Map<string, string>();
+  for (const folder of readdirSync(srcDir).filter((name) => name.startsWith('page.'))) {
+    let text: string;
+    try {
+      text = readFileSync(join(srcDir, folder, 'route.ts'), 'utf8');
+    } catch {
+      continue;
+    }
+    const path = /\bpath:\s*'([^']+)'/.exec(text)?.[1];
+    const page = /import\(\s*'\.\/(Page[^']+\.vue)'\s*\)/.exec(text)?.[1];
+    if (path && page) routes.set(join(srcDir, folder, page).replace(/\\/g, '/'), path);
+  }
+  return {
+    name: 'sorties-screen-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      const closure = (from: string, into: Set<string>) => {
+        if (into.has(from)) return into;
+        into.add(from);
+        for (const next of chunks.get(from)?.imports ?? []) closure(next, into);
+        return into;
+      };
+      const entry = new Set<string>();
+      for (const chunk of chunks.values()) if (chunk.isEntry) closure(chunk.fileName, entry);
+      const screens: Record<string, { scripts: string[]; styles: string[] }> = {};
+      for (const chunk of chunks.values()) {
+        const path = chunk.facadeModuleId && routes.get(chunk.facadeModuleId.replace(/\\/g, '/'));
+        if (!path || !chunk.isDynamicEntry) continue;
+        const own = [...closure(chunk.fileName, new Set())].filter((name) => !entry.has(name));
+        screens[path] = {
+          scripts: own.map((name) => `/${name}`),
+          styles: own.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])]).map((name) => `/${name}`),
+        };
+      }
+      this.emitFile({ type: 'asset', fileName: 'screens.json', source: `${JSON.stringify(screens, null, 1)}\n` });
+    },
+  };
+}
+
+const templateOptions = { compilerOptions: { comments: false } };
+
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: isSsrBuild
+    ? // the server's drawing of a first screen (src/ssr.ts): the components alone, into dist-ssr/
+      [vue({ template: templateOptions })]
+    : [
+    sockJsWithoutUnload(),
+    screenFiles(),
     // No template comment in the build, whichever build of Vue's compiler was loaded: a process that
     // loaded it before setting NODE_ENV (a script that builds with Vite's API) gets the development
     // one, which would keep them.
-    vue({ template: { compilerOptions: { comments: false } } }),
+    vue({ template: templateOptions }),
     compileEagerly(),
     precompress(),
     // Installable: the manifest, and a service worker that precaches the app shell (the page, its
@@ -95,10 +173,13 @@ export default defineConfig({
       },
     }),
   ],
+  // the server's drawing needs no public file, and carries its libraries: it runs wherever the build is put
+  publicDir: isSsrBuild ? false : 'public',
+  ssr: { noExternal: true },
   // sockjs-client reads the Node global
   define: { global: 'globalThis', __VUE_OPTIONS_API__: 'false' },
   build: {
-    outDir: 'dist',
+    outDir: isSsrBuild ? 'dist-ssr' : 'dist',
     emptyOutDir: true,
     // every browser and web view the app runs in knows module preloading
     modulePreload: { polyfill: false },
@@ -113,4 +194,4 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
   },
-});
+}));

@@ -11,13 +11,19 @@ export default async function globalSetup(): Promise<void> {
   const work = freshDir('sorties-e2e-');
   const clientDir = join(work, 'client');
 
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir'], {
-    cwd: join(repoRoot, 'app'),
-    // the map of a build without a key, with no tiles: the journeys have no network
-    env: { ...process.env, VITE_SERVER_BASE_URL: '', VITE_MAP_PROVIDER: 'osm', VITE_MAP_KEY: '', VITE_MAP_TILES: 'none' },
-    encoding: 'utf8',
-  });
-  if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);
+  // the client, then the server's drawing of its first screens beside it (dist-ssr/), as `npm run build` does
+  for (const args of [
+    ['--outDir', clientDir, '--emptyOutDir'],
+    ['--ssr', 'src/ssr.ts', '--outDir', join(work, 'dist-ssr'), '--emptyOutDir'],
+  ]) {
+    const build = spawnSync('npx', ['vite', 'build', ...args], {
+      cwd: join(repoRoot, 'app'),
+      // the map of a build without a key, with no tiles: the journeys have no network
+      env: { ...process.env, VITE_SERVER_BASE_URL: '', VITE_MAP_PROVIDER: 'osm', VITE_MAP_KEY: '', VITE_MAP_TILES: 'none' },
+      encoding: 'utf8',
+    });
+    if (build.status !== 0) throw new Error(`the client build failed:\n${build.stdout}\n${build.stderr}`);
+  }
   // the journeys that start a server of their own serve the same build
   process.env.E2E_CLIENT_DIR = clientDir;
 

@@ -37,7 +37,7 @@ test('the manifest names the app in French with its colour, start screen and ico
   for (const icon of ['/favicon.ico', '/favicon.svg', '/apple-touch-icon.png']) expect((await request.get(icon)).status()).toBe(200);
 });
 
-test('without JavaScript the page already shows the splash, not a blank screen', async ({ browser }, testInfo) => {
+test('without JavaScript the page already shows the splash, or a guest\'s drawn screen, not a blank screen', async ({ browser }, testInfo) => {
   const { baseURL, viewport } = testInfo.project.use;
   const context = await browser.newContext({ baseURL, viewport, javaScriptEnabled: false });
   const page = await context.newPage();
@@ -45,12 +45,23 @@ test('without JavaScript the page already shows the splash, not a blank screen',
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
   });
-  await page.goto('/home');
+  // a page whose screen the server does not draw
+  await page.goto('/login');
   const splash = page.getByRole('progressbar', { name: 'Chargement de Sorties' });
   await expect(splash).toBeVisible();
   expect(await splash.boundingBox()).toMatchObject({ x: 0, y: 0, width: viewport!.width, height: viewport!.height });
   await page.screenshot({ path: testInfo.outputPath('first-paint.png') });
-  // the server's security policy lets the page's own splash style in
+  // a guest's home screen and a shared outing come drawn, styled as the client draws them
+  await page.goto('/home');
+  const card = page.locator('.event-card').first();
+  await expect(card).toBeVisible();
+  expect(await card.evaluate((element) => getComputedStyle(element).display)).not.toBe('inline');
+  const pk = await card.getAttribute('href').then((href) => href?.split('/').pop());
+  await page.goto(`/event/${pk}`);
+  await expect(page.getByRole('heading', { level: 1 })).not.toBeEmpty();
+  expect(await page.locator('header.title-bar').evaluate((element) => element.getBoundingClientRect().height)).toBe(185);
+  await page.screenshot({ path: testInfo.outputPath('drawn-outing.png') });
+  // the server's security policy lets the page's own splash style in, and each drawn page's styles
   expect(refused).toEqual([]);
   await context.close();
 });

@@ -242,10 +242,60 @@ test.describe('the first requests leave with the page', () => {
     await openMenu(page);
     await expect(sideMenu(page).getByRole('button', { name: 'Mon profil' })).toBeVisible();
     await closeMenu(page);
+
+    // her agenda and her profile: their own first request leaves with the page too, once, and so
+    // do the screen's scripts, which the page announces
+    const ownPk = await page.evaluate(() => fetch('/web/rest/private/userAccount/own').then((r) => r.json() as Promise<{ model: number }>)).then((r) => r.model);
+    for (const [path, request, shown] of [
+      ['/nextEvents', '/web/rest/private/event/myEventList', page.locator('.event-card').first()],
+      [`/profile/${ownPk}`, '/web/rest/private/userAccount/own/details', page.getByRole('heading', { level: 1, name: /Camille/ })],
+    ] as const) {
+      const visit = await firstRequests(page, path, shown);
+      expect(visit.api.slice(0, 2), path).toEqual(['/web/rest/private/userAccount/own', request]);
+      expect(visit.sent.indexOf(request), path).toBeLessThan(visit.scriptArrived);
+      expect(visit.api.filter((url) => url === request), path).toHaveLength(1);
+      const assets = visit.sent.filter((url) => url.startsWith('/assets/'));
+      expect(new Set(assets).size, path).toBe(assets.length);
+    }
   });
 });
 
+test("a shared outing's page shows the outing before the script has run, and the client takes it over without a shift", async ({ page, request }) => {
+  const list = (await (await request.get('/web/rest/public/event/homeEventList')).json()) as { model: { pk: number; title: string }[] };
+  const { pk, title } = list.model[0];
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((entries) => {
+      // as the layout shift score counts them: not those that follow an input
+      for (const entry of entries.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!entry.hadRecentInput) w.shifts.push(entry.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  // the client's script held back until the drawn outing has been seen
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`/event/${pk}`, { waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  const drawn = await page.locator('.detail').boundingBox();
+  release();
+  // the client's own screen (the drawn one's buttons do nothing): its tabs answer
+  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
+  await page.getByRole('button', { name: 'Participants' }).click();
+  await expect(page.getByRole('button', { name: 'Participants' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Détails' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  expect(await page.locator('.detail').boundingBox()).toEqual(drawn);
+  expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+});
+
 test('while the busy overlay covers a slow start, the menu button stays on top and opens the menu', async ({ page }) => {
+  // a member's page, as built (a guest's comes with its list drawn in, and waits for its replies)
+  await page.goto('/home');
+  await signIn(page, 'camille@exemple.fr');
   // the start-up requests held back: the window is built without their replies, under the overlay
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -18,7 +18,7 @@ import { registerReplies } from './http/replies.js';
 import { type LineWriter, bufferedWriter, registerRequestLog } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { compression } from './http/sharedReply.js';
-import { fromPage, servedPage } from './http/servedPage.js';
+import { fromPage, servedFile, servedPage } from './http/servedPage.js';
 import { Sessions, TOKEN_HEADERS, loadSecret, registerSessions } from './http/session.js';
 import { accountRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -27,7 +27,9 @@ import { eventRoutes } from './routes/events.js';
 import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
-import { entryScriptOf, firstRequestsLink } from './preview/firstRequests.js';
+import { announcedInPage, entryScriptOf, firstRequestsLink, screenFilesOf } from './preview/firstRequests.js';
+import { type DrawPage, withTags } from './preview/eventPreview.js';
+import { drawnPages, loadDrawing, sendDrawn, type DrawnPages } from './preview/drawnPage.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive } from './live/index.js';
 
@@ -98,6 +100,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     if (config.logger) registerRequestLog(app, options.log ?? bufferedWriter());
     const page = servedPage(config.staticDir);
     const entryScript = fromPage(page, entryScriptOf);
+    const screens = fromPage(servedFile(config.staticDir, 'screens.json'), screenFilesOf);
     await registerSecurityHeaders(app, config, page);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
     // The built client's files come compressed from the build and are sent as they are, and so
@@ -135,6 +138,14 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     registerSessions(app, sessions);
     await attachLive(app, ctx, sessions);
 
+    // a guest's first screens drawn into their page, by the build's own drawing when it has one
+    const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
+    const drawing = staticDir && config.drawnPages ? await loadDrawing(staticDir) : null;
+    const drawn: DrawnPages | null = staticDir && drawing ? drawnPages(staticDir, config.publicUrl, drawing, () => ctx.now()) : null;
+    // the drawing writes times as the client does, in the zone of its clock: the zone of the
+    // outings' times (nothing else on the server reads the process's zone)
+    if (drawn && !process.env.TZ) process.env.TZ = config.timeZone;
+
     const homeList = new HomeList(ctx);
     const guestReplies = new GuestReplies(ctx.now);
     const agendas = new AgendaReplies(ctx);
@@ -144,6 +155,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         homeList.invalidate();
         guestReplies.invalidate();
         agendas.invalidate();
+        drawn?.invalidate();
       }
       done(null, payload);
     });
@@ -162,10 +174,32 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     );
     await app.register(photos.serve, { prefix: '/web' });
     // the built client, where there is one: without it, client paths ("/event/12") stay 404s
-    const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     if (staticDir) {
+      // a guest's page drawn with its screen (a member's is the built page), its styles let in
+      const draw: DrawPage | undefined = drawn
+        ? async (request, reply, html) => {
+            if (request.session.userPk !== null) return false;
+            const pathname = request.url.split('?')[0];
+            const screenStyles = screens().find((s) => s.pattern.test(pathname))?.styles ?? [];
+            const out = await drawn.draw(request, html, screenStyles);
+            if (!out) return false;
+            sendDrawn(request, reply, out);
+            return true;
+          }
+        : undefined;
       // the outing's page with its link preview, before the static files and their fallback
-      await app.register(eventPreviewPage(ctx, page, entryScript));
+      await app.register(eventPreviewPage(ctx, page, (url) => firstRequestsLink(url, entryScript(), screens()), draw));
+      if (draw) {
+        // the home screen, for a guest with its list drawn in; a member's is the built page
+        const home = async (request: FastifyRequest, reply: FastifyReply) => {
+          reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(request.url, entryScript(), screens()));
+          const html = page();
+          if (html && (await draw(request, reply, html))) return reply;
+          return reply.sendFile('index.html');
+        };
+        app.get('/', home);
+        app.get('/home', home);
+      }
       await app.register(fastifyStatic, {
         root: staticDir,
         wildcard: true,
@@ -188,7 +222,13 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       const url = request.url.split('?')[0];
       // The client's routes ("/event/12") are client paths: they all load the client.
       if (staticDir && request.method === 'GET' && !url.startsWith('/web/')) {
-        return reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url, entryScript())).sendFile('index.html');
+        const viewer = request.session?.userPk ?? null;
+        reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(url, entryScript(), screens(), viewer));
+        // a member's screen whose first requests the client sends only when its page names them
+        const announced = announcedInPage(url, viewer);
+        const html = announced ? page() : '';
+        if (!html) return reply.sendFile('index.html');
+        return reply.header('Cache-Control', 'no-cache').send(withTags(html, announced));
       }
       throw new ReplyError(404, [messages.notFoundPath]);
     });

@@ -54,6 +54,8 @@ export interface ServerConfig {
   timeZone: string;
   /** One short line per request on standard output. */
   logger: boolean;
+  /** A guest's "/home" and public "/event/{pk}" come with their screen drawn in (the build's dist-ssr/). */
+  drawnPages: boolean;
   /** Serving processes (node:cluster, PostgreSQL only); 1 serves from this process alone. */
   workers: number;
   /** The Photon-compatible geocoder behind the place search; no url, none (our own gazetteer alone). */
@@ -117,6 +119,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     homeListLimit: 100,
     timeZone: 'Europe/Paris',
     logger: false,
+    drawnPages: true,
     workers: 1,
     live: {
       heartBeatMs: 10_000,
@@ -188,6 +191,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       absoluteMs: absolute !== undefined ? absolute * 1000 : base.session.absoluteMs,
     },
     timeZone: env.TIME_ZONE ? checkTimeZone(env.TIME_ZONE) : base.timeZone,
+    drawnPages: bool(env.DRAWN_PAGES) ?? base.drawnPages,
     signupLimit: { ...base.signupLimit, max: int(env.SIGNUP_LIMIT_PER_HOUR, 'SIGNUP_LIMIT_PER_HOUR') ?? base.signupLimit.max },
     hashPool: {
       size: Math.max(1, int(env.HASH_WORKERS, 'HASH_WORKERS') ?? base.hashPool.size),

@@ -49,7 +49,7 @@ describe('profile photo upload', () => {
     // The phone app shows them from pages of another origin.
     expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
     const meta = await sharp(served.rawPayload).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 480, 480]);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 360, 360]);
 
     // A second upload replaces the first, whose files go.
     const second = (await upload(c, await png())).json().model;

@@ -161,6 +161,63 @@ describe('the requests the client sends first, announced with its page', () => {
     expect(links(res.headers.link)).toEqual(expected);
   });
 
+  it("a member's agenda and profiles: their first requests in the header and in the page's head, for her alone", async () => {
+    const camille = await member(server.app, 'Camille');
+    const ownPk = String((await camille.get('rest/private/userAccount/own')).json().model);
+    const asMember = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie: camille.cookie! } });
+    const inHead = (html: string) => [...html.matchAll(/<link rel="preload" href="([^"]+)" as="fetch" crossorigin="use-credentials" \/>/g)].map((m) => m[1]);
+    const cases: [string, string[]][] = [
+      ['/nextEvents', ['/web/rest/private/event/myEventList']],
+      [`/profile/${ownPk}`, ['/web/rest/private/userAccount/own/details']],
+      [`/profile/00${ownPk}`, ['/web/rest/private/userAccount/own/details']],
+      ['/profile/999999', ['/web/rest/private/userAccount/details?pk=999999']],
+      ['/profile/abc', []],
+      ['/login', []],
+    ];
+    for (const [url, expected] of cases) {
+      const res = await asMember(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(links(res.headers.link), url).toEqual([own, ...expected]);
+      expect(inHead(res.body), url).toEqual(expected);
+      // the page is the built one, the links aside
+      expect(res.body.replace(/\n\s*<link rel="preload"[^\n]*/g, ''), url).toBe(builtPage);
+      // a guest's screens ask for none of these
+      const asGuest = await page(url);
+      expect(links(asGuest.headers.link), url).toEqual([own]);
+      expect(asGuest.body, url).toBe(builtPage);
+    }
+  });
+
+  it("announces the scripts and style sheets of the path's screen, from the build's list", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-client-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), builtPage);
+    const screens = {
+      '/event/:pk': { scripts: ['/assets/aaaaaa.js', '/assets/bbbbbb.js'], styles: ['/assets/cccccc.css'] },
+      '/login': { scripts: ['/assets/dddddd.js', '/x.js>; rel=preload'], styles: [] },
+      'no path': { scripts: ['/assets/eeeeee.js'], styles: [] },
+    };
+    fs.writeFileSync(path.join(dir, 'screens.json'), JSON.stringify(screens));
+    const own2 = await startServer({ staticDir: dir });
+    try {
+      const link = async (url: string) => String((await own2.app.inject({ method: 'GET', url })).headers.link).split(', ');
+      expect(await link('/event/12')).toEqual([
+        '</assets/index-abc123.js>; rel=modulepreload',
+        `<${own}>; rel=preload; as=fetch; crossorigin=use-credentials`,
+        '</web/rest/public/event/details?pk=12>; rel=preload; as=fetch; crossorigin=use-credentials',
+        '</assets/aaaaaa.js>; rel=modulepreload; fetchpriority=low',
+        '</assets/bbbbbb.js>; rel=modulepreload; fetchpriority=low',
+        '</assets/cccccc.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
+      ]);
+      // a name that could end the link is left out
+      expect((await link('/login')).slice(2)).toEqual(['</assets/dddddd.js>; rel=modulepreload; fetchpriority=low']);
+      expect((await link('/home')).length).toBe(3);
+      expect((await link('/event/12/more')).length).toBe(2);
+    } finally {
+      await own2.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('announces nothing with the API, the files or a refusal', async () => {
     fs.writeFileSync(path.join(staticDir, 'robots.txt'), 'User-agent: *\n');
     for (const url of ['/web/rest/public/event/homeEventList', '/web/rest/public/nothing', '/robots.txt']) {

@@ -10,6 +10,8 @@ export interface Handover<T> {
   put(owner: object, key: string, reply: AsyncResult<T>): void;
   /** The reply held for this owner and key, given up; undefined if there is none. */
   take(owner: object, key: string): AsyncResult<T> | undefined;
+  /** Gives up the held reply, if any: no later screen takes it over. */
+  drop(): void;
 }
 
 export function createHandover<T>(): Handover<T> {
@@ -25,6 +27,9 @@ export function createHandover<T>(): Handover<T> {
       const { reply } = held;
       held = undefined;
       return reply;
+    },
+    drop() {
+      held = undefined;
     },
   };
 }

@@ -3,6 +3,7 @@ import type { AsyncResult } from '../core/asyncResult';
 import type { MessageRouting } from '../core/messageRouting';
 import type { Event, ServerReply } from '../rest/records';
 import { eventListOf } from '../page.home/pageHomeController';
+import { agendaAskedAtStartUp } from './startAgenda';
 
 export type AgendaTab = 'futur' | 'past';
 
@@ -46,7 +47,7 @@ export function pageNextEventsController(
   const eventListPast = shallowRef<Event[] | undefined>(undefined);
 
   if (connected) {
-    deps.eventService.getMyEventList().then(
+    (agendaAskedAtStartUp.take(deps.eventService, 'agenda') ?? deps.eventService.getMyEventList()).then(
       (reply) => {
         const { future, past } = splitAgenda(eventListOf(reply?.model), clock());
         eventListFuture.value = future;

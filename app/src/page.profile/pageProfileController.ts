@@ -3,6 +3,7 @@ import type { MessageRouting } from '../core/messageRouting';
 import type { PkLike, ServerReply, UserAccount } from '../rest/records';
 import { sameKey } from '../rest/sameKey';
 import { loadedAccount, type LoadedAccount } from '../rest/loadedAccount';
+import { profileAskedAtStartUp } from './startProfile';
 
 type AccountReply = AsyncResult<ServerReply<UserAccount>>;
 
@@ -27,8 +28,12 @@ export function pageProfileController(routePk: string, deps: PageProfileDeps): P
     deps.navigation.go({ name: 'addEvent' });
     return loadedAccount();
   }
-  const own = sameKey(routePk, deps.userAccountService.userAccount?.pk);
+  const service = deps.userAccountService;
+  const own = sameKey(routePk, service.userAccount?.pk);
+  // the profile asked for at start-up, when the page opened on this one
   return loadedAccount(
-    own ? deps.userAccountService.getUserAccountOwnDetails() : deps.userAccountService.getUserAccountDetails(routePk),
+    own
+      ? (profileAskedAtStartUp.take(service, 'own') ?? service.getUserAccountOwnDetails())
+      : (profileAskedAtStartUp.take(service, routePk) ?? service.getUserAccountDetails(routePk)),
   );
 }

@@ -1,14 +1,16 @@
 import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import { createServices, servicesKey, type Services, type Settings } from '../root';
+import { createServices, servicesKey, type Services, type ServicesOptions, type Settings } from '../root';
 import type { Platform } from '../platform';
 import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
 import { loadIdlePartsWhenIdle } from './idleParts';
-import { countRequests, whenFirstScreenShown } from './firstScreen';
+import { countRequests, whenFirstScreenShown, type CountedTransport } from './firstScreen';
 import { firstScreenShown } from '../platform/idle';
 import { startHomeList } from '../page.home/pageHomeController';
-import { startDetails } from '../page.eventDetails/startDetails';
+import { detailsAskedAtStartUp, startDetails } from '../page.eventDetails/startDetails';
+import { agendaAskedAtStartUp, startAgenda } from '../page.nextEvents/startAgenda';
+import { profileAskedAtStartUp, startProfile } from '../page.profile/startProfile';
 import App from './App.vue';
 import './theme.css';
 
@@ -33,15 +35,27 @@ function firstRoute(router: Router, history: RouterHistory) {
   return typeof redirect === 'string' ? router.resolve(redirect) : target;
 }
 
-/** Starts the client in `target`: its whole start-up, in order. */
-export function startClient(
+/** The client as it starts, before its window is built: its app, router and services, with the first screen's requests sent. */
+export interface CreatedClient extends StartedClient {
+  http: CountedTransport;
+}
+
+/**
+ * The start-up up to the window: the services, the router, the first screen's requests sent right
+ * after the sign-in check, and the app that will show them. The page uses it in `startClient`; the
+ * server draws a shared outing's page with it (`ssr.ts`), so both draw the same screen from the
+ * same replies. `create` makes the app (the server's is `createSSRApp`, which only the server's
+ * drawing carries).
+ */
+export function createClient(
   platform: Platform,
   history: RouterHistory,
-  target: string | Element,
   settings?: Partial<Settings>,
-): StartedClient {
+  create: typeof createApp = createApp,
+  options?: ServicesOptions,
+): CreatedClient {
   const http = countRequests(platform.http);
-  const services = createServices({ ...platform, http }, settings);
+  const services = createServices({ ...platform, http }, settings, options);
 
   // the route table, reload of the current screen included; screens load with their route
   const router = createAppRouter(history);
@@ -56,21 +70,66 @@ export function startClient(
   // the first screen's request leaves now, right after the start-up check, rather than once that
   // screen's code has arrived and the window is built: the screen takes the request over
   const first = firstRoute(router, history);
+  const address = (path: string) => services.baseUrlService.getBaseUrl() + path;
   if (first.name === 'home') startHomeList(services);
   else if (first.name === 'eventDetails' && typeof first.params.pk === 'string') startDetails(services.eventService, first.params.pk);
+  else if (first.name === 'nextEvents') startAgenda(services.eventService, address);
+  else if (first.name === 'profile' && typeof first.params.pk === 'string') startProfile(services.userAccountService, first.params.pk, address);
+  // a reply asked for at start-up is for the first screen only: one that went elsewhere first
+  // (the request still out, say) never hands it to a later screen
+  const leftFirst = router.afterEach((to) => {
+    if (to.fullPath === first.fullPath) return;
+    leftFirst();
+    for (const held of [detailsAskedAtStartUp, agendaAskedAtStartUp, profileAskedAtStartUp]) held.drop();
+  });
 
-  const app = createApp(App);
+  const app = create(App);
   app.provide(servicesKey, services);
   app.provide(rootControllerKey, root);
   // installing the router enters the route of the current path, or the home screen
   app.use(router);
+  return { app, router, services, root, http };
+}
+
+/**
+ * How long a page drawn by the server waits for its start-up replies before the client replaces it
+ * without them: the screen is on display meanwhile, and replacing it with an empty one would make
+ * it jump; but its buttons do nothing until then. The replies, announced with the page, are
+ * usually in before the code has run.
+ */
+export const DRAWN_PAGE_WAIT_MS = 3000;
+
+/** Whether `target` holds a screen drawn by the server (`data-drawn` on the mount point). */
+function drawnByServer(target: string | Element): boolean {
+  if (typeof document === 'undefined') return false;
+  const element = typeof target === 'string' ? document.querySelector(target) : target;
+  return element?.hasAttribute('data-drawn') ?? false;
+}
+
+/** Starts the client in `target`: its whole start-up, in order. */
+export function startClient(
+  platform: Platform,
+  history: RouterHistory,
+  target: string | Element,
+  settings?: Partial<Settings>,
+): StartedClient {
+  const drawn = drawnByServer(target);
+  const { app, router, services, root, http } = createClient(platform, history, settings);
   // built once the first route's code is there and the start-up requests are answered, or after a
   // short wait for them: the window is then drawn once with its first screen filled, rather than
-  // empty first and filled a frame later. The page's own splash shows until then.
+  // empty first and filled a frame later. The page's own splash shows until then. A screen drawn
+  // by the server shows instead, and waits longer: the window built from the same replies replaces
+  // it within one task (its replies land in the microtasks after the mount, before the next
+  // frame), so the display goes from the one to the other without a change. Taking the markup
+  // over by hydration would not do: the screens fill their refs from the replies only after their
+  // first render, which would not match the markup.
   const mount = () => {
     app.mount(target);
+    // the screen is now the client's own
+    if (drawn) (typeof target === 'string' ? document.querySelector(target) : target)?.removeAttribute('data-drawn');
   };
-  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, FIRST_REPLIES_WAIT_MS))]);
+  const wait = drawn ? DRAWN_PAGE_WAIT_MS : FIRST_REPLIES_WAIT_MS;
+  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, wait))]);
   const ready = Promise.all([router.isReady(), answered]).then(mount, mount);
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
   whenFirstScreenShown(ready, http, firstScreenShown);

@@ -62,6 +62,63 @@ describe('start-up', () => {
     expect(client.http.requests.map((request) => request.url)).toEqual([own, details]);
   });
 
+  describe("a member's screen whose first request the page names", () => {
+    const agenda = `${testBaseUrl}rest/private/event/myEventList`;
+    const ownDetails = `${testBaseUrl}rest/private/userAccount/own/details`;
+    const details3 = `${testBaseUrl}rest/private/userAccount/details?pk=3`;
+    const announce = (...addresses: string[]) => {
+      for (const href of addresses) {
+        const link = document.createElement('link');
+        link.setAttribute('rel', 'preload');
+        link.setAttribute('as', 'fetch');
+        link.setAttribute('href', href);
+        document.head.append(link);
+      }
+    };
+    afterEach(() => document.head.querySelectorAll('link[rel="preload"]').forEach((link) => link.remove()));
+
+    it.each([
+      ['/nextEvents', agenda, 'Pique-nique au parc', { messageList: [], model: [{ pk: 7, title: 'Pique-nique au parc', dateBeginning: Date.now() + 86_400_000 }] }],
+      ['/profile/12', ownDetails, 'Camille', { messageList: [], model: { pk: 12, firstname: 'Camille', lastname: 'Martin' } }],
+      ['/profile/3', details3, 'Lucas', { messageList: [], model: { pk: 3, firstname: 'Lucas', lastname: 'Petit' } }],
+    ])('%s: asked right after the check, before any reply, and taken over by the screen', async (path, address, shown, body) => {
+      announce(address);
+      const client = start(path);
+      // both leave before the screen's code is there, without a header (no token yet)
+      expect(client.http.requests.map((request) => request.url)).toEqual([own, address]);
+      expect(client.http.requests[1].headers).toEqual({});
+      client.http.reply(200, { messageList: [], model: 12 });
+      client.http.reply(200, body);
+      await until(() => document.body.textContent?.includes(shown) ?? false);
+      expect(document.body.textContent).toContain(shown);
+      expect(client.http.requests.map((request) => request.url)).toEqual([own, address]);
+    });
+
+    it('without the page naming it (a guest, the installed app): nothing but the check at start', async () => {
+      const client = start('/nextEvents');
+      expect(client.http.requests.map((request) => request.url)).toEqual([own]);
+      // the profile of someone else is not the member's own details
+      announce(details3);
+      const other = start('/profile/12');
+      expect(other.http.requests.map((request) => request.url)).toEqual([own]);
+    });
+
+    it('a reply asked for at start-up goes to the first screen only', async () => {
+      announce(agenda);
+      const client = start('/nextEvents');
+      await until(() => client.router.currentRoute.value.name === 'nextEvents');
+      client.services.navigation.go('/home');
+      await until(() => client.router.currentRoute.value.name === 'home');
+      client.http.reply(401, { messageList: [] });
+      client.http.reply(200, { messageList: [], model: [] });
+      client.http.reply(200, { messageList: [], model: [] });
+      await client.services.userAccountService.getUserAccount();
+      client.services.navigation.go('/nextEvents');
+      await until(() => client.http.requests.filter((request) => request.url === agenda).length === 2);
+      expect(client.http.requests.filter((request) => request.url === agenda)).toHaveLength(2);
+    });
+  });
+
   it('builds the window without the replies once they have been waited for long enough', async () => {
     const client = start('/home');
     await until(() => client.router.currentRoute.value.name === 'home');

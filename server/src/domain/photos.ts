@@ -19,6 +19,13 @@ export function sniffImage(bytes: Buffer): 'jpeg' | 'png' | null {
 }
 
 /**
+ * The medium photo's side: the profile shows it in a 152 px circle (the settings screen at 140 px),
+ * so this covers displays of up to 2.4 device pixels per CSS pixel, where the former 480 sent a
+ * phone of 1.75 about three times the pixels it draws.
+ */
+export const MEDIUM_SIDE = 360;
+
+/**
  * Re-encodes a picture into the two sizes the client shows. Re-encoding drops whatever the
  * original carried besides pixels (metadata, trailing data).
  */
@@ -28,7 +35,7 @@ export async function storePhoto(uploadDir: string, input: Buffer): Promise<{ sm
   const source = () => sharp(input, { limitInputPixels: 40_000_000, failOn: 'error' }).rotate();
   const [small, medium] = await Promise.all([
     source().resize(120, 120, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer(),
-    source().resize(480, 480, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
+    source().resize(MEDIUM_SIDE, MEDIUM_SIDE, { fit: 'cover' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
   ]);
   await fs.mkdir(uploadDir, { recursive: true });
   await fs.writeFile(path.join(uploadDir, names.small), small);

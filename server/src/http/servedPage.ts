@@ -8,7 +8,15 @@ import path from 'node:path';
  * page with its preview tags, the Link header's script, the policy's style hashes.
  */
 export function servedPage(staticDir: string | null): () => string {
-  const file = staticDir ? path.join(staticDir, 'index.html') : null;
+  return servedFile(staticDir, 'index.html');
+}
+
+/**
+ * A file of the built client as it is now (empty when there is none), looked at no more than once
+ * a second, like the page.
+ */
+export function servedFile(staticDir: string | null, name: string): () => string {
+  const file = staticDir ? path.join(staticDir, name) : null;
   let checkedAt = -Infinity;
   let modified = -1;
   let html = '';

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { EventRow } from '../domain/events.js';
 import { findEvent } from '../domain/events.js';
 import { dayAndTime } from '../domain/frenchDates.js';
 import { key } from '../http/schemas.js';
-import { firstRequestsLink } from './firstRequests.js';
 
 /**
  * The client's page for "/event/{pk}", with Open Graph and Twitter card tags when the outing is
@@ -71,11 +70,14 @@ async function publicEvent(ctx: AppContext, digits: string): Promise<EventRow | 
   return row?.access_control_type === 'PUBLIC' ? row : undefined;
 }
 
+/** Sends the page `html` with a guest's screen drawn in and answers true, or answers false to have it served as it is. */
+export type DrawPage = (request: FastifyRequest, reply: FastifyReply, html: string) => Promise<boolean>;
+
 /**
  * Registered where the built client is. `page` is the built page as the server serves it now,
- * `entryScript` the client's script it names.
+ * `link` the page's Link header for a path, `draw` draws a public outing's screen into the page.
  */
-export function eventPreviewPage(ctx: AppContext, page: () => string, entryScript: () => string | null) {
+export function eventPreviewPage(ctx: AppContext, page: () => string, link: (url: string) => string, draw?: DrawPage) {
   return async function register(app: FastifyInstance) {
     app.get<{ Params: { pk: string } }>('/event/:pk', async (request, reply) => {
       const html = page();
@@ -86,8 +88,11 @@ export function eventPreviewPage(ctx: AppContext, page: () => string, entryScrip
         .type('text/html; charset=utf-8')
         // like the client's page itself: checked again at each visit, since a build replaces it
         .header('Cache-Control', 'no-cache')
-        .header('Link', firstRequestsLink(request.url, entryScript()));
-      return row ? withTags(html, previewTags(ctx, row)) : html;
+        .header('Link', link(request.url));
+      if (!row) return html;
+      const tagged = withTags(html, previewTags(ctx, row));
+      if (draw && (await draw(request, reply, tagged))) return reply;
+      return tagged;
     });
   };
 }

@@ -1,0 +1,195 @@
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * A guest's first screen drawn into the page by the server ("/home", a public outing's
+ * "/event/{pk}"), so that a shared link shows the outing as soon as the page arrives rather than
+ * once the client's code has run. The client's own components draw it (`app/src/ssr.ts`, built by
+ * `npm run build` into `dist-ssr/` beside the built client) from the replies this server gives the
+ * client's first requests, asked for here as a guest's browser asks for them. The page carries the
+ * styles of that screen inline; the client, once its code has run, replaces the markup with its own
+ * drawing of the same screen from the same replies, within one task (no frame shows between). A
+ * member's page, and every other page, stay as built.
+ */
+
+interface GivenReply {
+  status: number;
+  body: string;
+  headers: Record<string, string>;
+}
+type DrawFirstScreen = (url: string, serverBaseUrl: string, answer: (url: string) => Promise<GivenReply | undefined>) => Promise<string | null>;
+
+export interface Drawing {
+  draw: DrawFirstScreen;
+  /** When the drawing was built: a client page built after it is not its build's. */
+  builtAt: number;
+}
+
+/** The drawing of the build, or null when the build has none (a client built without `dist-ssr/`). */
+export async function loadDrawing(staticDir: string): Promise<Drawing | null> {
+  const file = path.join(path.dirname(staticDir), 'dist-ssr', 'ssr.js');
+  if (!fs.existsSync(file)) return null;
+  const builtAt = fs.statSync(file).mtimeMs;
+  const module = (await import(pathToFileURL(file).href)) as { drawFirstScreen?: DrawFirstScreen };
+  return typeof module.drawFirstScreen === 'function' ? { draw: module.drawFirstScreen, builtAt } : null;
+}
+
+/**
+ * Whether the page served now comes from the drawing's build: `npm run build` writes the page,
+ * then the drawing. A client built again while the server runs is served as built, its screens
+ * drawn again from the next start (the loaded drawing would name the old build's styles).
+ */
+function sameBuild(staticDir: string, drawing: Drawing): boolean {
+  try {
+    return fs.statSync(path.join(staticDir, 'index.html')).mtimeMs <= drawing.builtAt;
+  } catch {
+    return false;
+  }
+}
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The page's own parts that the drawing changes: its style sheet link and its mount point. */
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[A-Za-z0-9._-]+\.css)">/;
+const MOUNT = /<div id="app">[\s\S]*<\/div>(\s*<\/body>)/;
+
+/**
+ * Inline `style` attributes of the markup (the title bar's height) moved into rules of a style
+ * block: the security policy lets in the page's style blocks by their hashes, never an attribute.
+ * The client's own drawing, which replaces the markup, sets the same styles itself.
+ */
+export function styleAttributesAsRules(markup: string): { markup: string; rules: string } {
+  const seen = new Map<string, number>();
+  const out = markup.replace(/ style="([^"<>]*)"/g, (_all, value: string) => {
+    if (!seen.has(value)) seen.set(value, seen.size);
+    return ` data-drawn-style="${seen.get(value)}"`;
+  });
+  const rules = [...seen].map(([value, n]) => `[data-drawn-style="${n}"]{${value.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')}}`).join('\n');
+  return { markup: out, rules };
+}
+
+export interface DrawnPages {
+  /**
+   * The page `html` for a guest at the request's path with its screen drawn in (and the styles of
+   * the entry and of `screenStyles` inline), and the hashes of its style blocks; null when it is
+   * not drawn (another screen, a reply that is not a success, a page not as built).
+   */
+  draw(request: FastifyRequest, html: string, screenStyles: string[]): Promise<DrawnPage | null>;
+  /** Forgets the pages drawn so far (after a write: the next guest gets them drawn anew). */
+  invalidate(): void;
+}
+
+export interface DrawnPage {
+  html: string;
+  styleHashes: string[];
+  /** The page compressed, once for all who ask for it. */
+  encoded(encoding: 'br' | 'gzip'): Buffer;
+}
+
+function drawnPage(html: string, styleHashes: string[]): DrawnPage {
+  const bytes: Partial<Record<'br' | 'gzip', Buffer>> = {};
+  return {
+    html,
+    styleHashes,
+    encoded: (encoding) =>
+      (bytes[encoding] ??=
+        encoding === 'br'
+          ? zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(html) } })
+          : zlib.gzipSync(html, { level: 9 })),
+  };
+}
+
+/**
+ * Sends a drawn page: compressed once (brotli or gzip, as the browser accepts; the compression of
+ * other replies, which would compress it again at each visit, lets an encoded body through), with
+ * its styles let in by the reply's policy.
+ */
+export function sendDrawn(request: FastifyRequest, reply: FastifyReply, page: DrawnPage): FastifyReply {
+  allowStyles(reply, page.styleHashes);
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (!encoding) return reply.send(page.html);
+  return reply.header('Content-Encoding', encoding).send(page.encoded(encoding));
+}
+
+/** A drawn page is kept this long for its path, as the guests' replies it is drawn from are. */
+const KEEP_MS = 1000;
+const KEPT_PAGES = 256;
+const STYLE_FILE = /^\/assets\/[A-Za-z0-9_-]+\.css$/;
+
+export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawing, now: () => number = Date.now): DrawnPages {
+  const files = new Map<string, string>();
+  let kept = new Map<string, { at: number; source: string; page: Promise<DrawnPage | null> }>();
+  const file = (name: string) => {
+    let text = files.get(name);
+    if (text === undefined) {
+      text = fs.readFileSync(path.join(staticDir, name), 'utf8');
+      // the files are named after their content: one name is always one text
+      if (files.size > 64) files.clear();
+      files.set(name, text);
+    }
+    return text;
+  };
+  const base = `${new URL(publicUrl).origin}/web/`;
+
+  async function drawNow(request: FastifyRequest, url: string, html: string, screenStyles: string[]): Promise<DrawnPage | null> {
+    const sheet = STYLESHEET.exec(html);
+    if (!sheet || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name))) return null;
+    if (!sameBuild(staticDir, drawing)) return null;
+    let failed = false;
+    // each request of the screen answered as this server answers a guest's browser (no cookie)
+    const answer = async (url: string): Promise<GivenReply | undefined> => {
+      if (!url.startsWith(`${base}rest/`)) return undefined;
+      const res = await request.server.inject({ method: 'GET', url: `/web/${url.slice(base.length)}` });
+      // the sign-in check refuses a guest; any other refusal leaves the page as built
+      if (res.statusCode >= 300 && !url.endsWith('rest/private/userAccount/own')) failed = true;
+      const headers = Object.fromEntries(Object.entries(res.headers).map(([name, value]) => [name, String(value)]));
+      return { status: res.statusCode, body: res.body, headers };
+    };
+    const drawn = await drawing.draw(url, base, answer).catch(() => null);
+    if (drawn === null || failed) return null;
+    let styles: string[];
+    try {
+      styles = [file(sheet[1]), ...screenStyles.map(file)];
+    } catch {
+      return null;
+    }
+    if (styles.some((css) => /<\/style/i.test(css))) return null;
+    const { markup, rules } = styleAttributesAsRules(drawn);
+    const blocks = rules ? [...styles, rules] : styles;
+    const page = html
+      .replace(STYLESHEET, () => blocks.map((css) => `<style>${css}</style>`).join('\n    '))
+      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn>${markup}</div>${end}`);
+    return drawnPage(page, blocks.map(hash));
+  }
+
+  return {
+    draw(request, html, screenStyles) {
+      // the screens drawn read no query: one drawing per path, however many queries ask for it
+      const key = request.url.split(/[?#]/)[0];
+      const at = now();
+      const hit = kept.get(key);
+      // drawn (or being drawn) from the same build within the last second
+      if (hit && hit.source === html && at - hit.at < KEEP_MS) return hit.page;
+      const page = drawNow(request, key, html, screenStyles);
+      if (kept.size >= KEPT_PAGES) kept = new Map();
+      kept.set(key, { at, source: html, page });
+      return page;
+    },
+    invalidate() {
+      kept = new Map();
+    },
+  };
+}
+
+/** The reply's security policy with `hashes` let in among its styles (a policy without style-src is left alone). */
+export function allowStyles(reply: FastifyReply, hashes: string[]): void {
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy !== 'string' || hashes.length === 0) return;
+  reply.header('content-security-policy', policy.replace(/(^|;\s*)style-src ([^;]*)/, (_all, lead: string, list: string) => `${lead}style-src ${list} ${hashes.join(' ')}`));
+}
