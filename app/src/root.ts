@@ -30,6 +30,7 @@ import { createPageEventDetailsService, type PageEventDetailsService } from './p
 import { createPopupConfirmationService, type PopupConfirmationService } from './popup.confirmation/popupConfirmationService';
 import { createMessageArea, type MessageArea } from './shell/messageArea';
 import { createNotificationChannelService, type NotificationChannelService } from './shell/notificationChannel';
+import type { LiveComments } from './shell/liveComments';
 
 export interface Settings {
   /** Absolute address of the REST server, ending with "/". */
@@ -130,6 +131,8 @@ export interface Services {
   /** The notices received on notification channels, shown above the tab bar. */
   messageArea: MessageArea;
   notificationChannel: NotificationChannelService;
+  /** The new chat messages that the app's channel brings. */
+  liveComments: LiveComments;
 }
 
 export interface ServicesOptions {
@@ -163,6 +166,7 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
   const navigation = createNavigation();
   session.setReloadCurrentScreen(() => navigation.reload());
   const messageArea = createMessageArea();
+  const liveComments: LiveComments = new Set();
 
   return {
     settings: fullSettings,
@@ -194,12 +198,14 @@ export function createServices(platform: Platform, settings: Partial<Settings> =
     pageEventDetailsService: createPageEventDetailsService(),
     popupConfirmationService: createPopupConfirmationService(modal),
     messageArea,
+    liveComments,
     notificationChannel: createNotificationChannelService({
       stomp: platform.stomp,
       settings: fullSettings,
       csrfStrongholdService,
       debugLog,
       messageArea,
+      liveComments,
     }),
   };
 }

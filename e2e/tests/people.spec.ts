@@ -53,7 +53,7 @@ async function secondPerson(browser: Browser, testInfo: TestInfo): Promise<Page>
   return context.newPage();
 }
 
-test('a member changes her photo with a picture from the file chooser and sees it on entering her profile again', async ({ page }, testInfo) => {
+test('a member changes her photo with a picture from the file chooser and sees it at once, and on entering her profile again', async ({ page }, testInfo) => {
   await page.goto('/home');
   await signIn(page, 'manon@exemple.fr');
   await openOwnProfile(page);
@@ -77,6 +77,15 @@ test('a member changes her photo with a picture from the file chooser and sees i
   await choose.click();
   await (await chooser).setFiles([]);
   await expect(page.getByRole('img', { name: 'Nouvelle photo choisie' })).toHaveCount(0);
+
+  // a file that is not a picture at all: refused in French at once, with nothing to send
+  await photoButton.click();
+  chooser = page.waitForEvent('filechooser');
+  await choose.click();
+  await (await chooser).setFiles({ name: 'billet.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') });
+  await expect(page.getByRole('alert')).toHaveText("Ce fichier n'est pas une image. Choisissez une photo (JPEG, PNG ou GIF).");
+  await expect(page.getByRole('img', { name: 'Nouvelle photo choisie' })).toHaveCount(0);
+  await screenshot(page, testInfo, 'profile-photo-not-a-picture');
 
   // a file that only claims to be a picture: the server's refusal, and the preview stays for another try
   await photoButton.click();
@@ -103,9 +112,9 @@ test('a member changes her photo with a picture from the file chooser and sees i
 
   await page.getByRole('button', { name: 'Enregistrer cette photo' }).click();
   await closePopup(page, 'Votre photo a été enregistrée.');
-  // the photo above keeps its old picture until the profile is entered again; the preview stays
-  await expect(profilePhoto(page)).toHaveAttribute('src', oldPhoto!);
-  await expect(preview).toBeVisible();
+  // the photo above is the new one at once, and the chosen picture's row closes
+  await expect(profilePhoto(page)).not.toHaveAttribute('src', oldPhoto!);
+  await expect(preview).toHaveCount(0);
 
   await enterOwnProfileAgain(page);
   await expect(profilePhoto(page)).not.toHaveAttribute('src', oldPhoto!);

@@ -81,9 +81,9 @@ test('a member creates an outing through the five steps, finds it in the agenda,
   await title.fill('Paddle puis pique-nique');
   await daysLater(page, 3);
   await button(page, 'Heure suivante').click();
-  const day = await page.getByRole('textbox', { name: 'Jour' }).inputValue();
-  const hours = await page.getByRole('textbox', { name: 'Heures' }).inputValue();
-  const minutes = await page.getByRole('textbox', { name: 'Minutes' }).inputValue();
+  const day = await page.getByRole('spinbutton', { name: 'Jour' }).inputValue();
+  const hours = await page.getByRole('spinbutton', { name: 'Heures' }).inputValue();
+  const minutes = await page.getByRole('spinbutton', { name: 'Minutes' }).inputValue();
   await screenshot(page, testInfo, 'create-4-details');
   await button(page, 'Suivant').click();
 
@@ -116,8 +116,8 @@ test('a member creates an outing through the five steps, finds it in the agenda,
   await expect(searchBox(page)).toHaveValue('Parc des Buttes-Chaumont, 1 rue Botzaris, 75019 Paris');
   await button(page, 'Suivant').click();
   await wizardStep(page, 'Détails', '3 / 4');
-  await expect(page.getByRole('textbox', { name: 'Jour' })).toHaveValue(day);
-  await expect(page.getByRole('textbox', { name: 'Heures' })).toHaveValue(hours);
+  await expect(page.getByRole('spinbutton', { name: 'Jour' })).toHaveValue(day);
+  await expect(page.getByRole('spinbutton', { name: 'Heures' })).toHaveValue(hours);
   await page.getByPlaceholder('Titre').fill('Paddle, pique-nique et jeux');
   await button(page, 'Suivant').click();
   await wizardStep(page, 'Finalisation', '4 / 4');

@@ -5,7 +5,7 @@
  * locale data, which on a slow phone costs tens of milliseconds between the arrival of the home
  * list and its first card. The forms are the same as fr-FR's (a test compares them).
  */
-const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+export const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 // French digit grouping: a narrow no-break space
 const GROUP = '\u202f';
 

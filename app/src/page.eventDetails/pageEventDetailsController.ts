@@ -9,6 +9,7 @@ import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
 import { sameKey } from '../rest/sameKey';
 import { detailsAskedAtStartUp } from './startDetails';
+import type { LiveComments } from '../shell/liveComments';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
 export type DetailsAction = 'takePart' | 'deleteTakePart' | 'openDeleteEventPopup' | 'goToModifyEvent';
@@ -37,6 +38,8 @@ export interface PageEventDetailsDeps {
     reload(): Promise<void>;
   };
   debugLog: { write(line: string): void };
+  /** The new chat messages the app's channel brings; absent where no channel is held. */
+  liveComments?: LiveComments;
 }
 
 export interface DetailsTabEntry {
@@ -49,6 +52,8 @@ export interface PageEventDetailsController {
   readonly event: Ref<Event>;
   readonly distance: Ref<number | undefined>;
   readonly curTab: Ref<DetailsTab>;
+  /** The details were refused or could not be had, and no list handed the outing over: nothing to show. */
+  readonly missing: Ref<boolean>;
   readonly tabs: ComputedRef<DetailsTabEntry[]>;
   /** The action row, in its order, each control by its own rule. */
   readonly actions: ComputedRef<DetailsAction[]>;
@@ -59,6 +64,10 @@ export interface PageEventDetailsController {
   openDeleteEventPopup(): void;
   goToModifyEvent(): void;
   addCommentCallback(argument: { comment: Comment }): void;
+  /** The organiser's decision on a claimant was accepted by the server: the row and the count follow. */
+  participantDecided(userAccountPk: PkLike, accepted: boolean): void;
+  /** The screen is gone (left or rebuilt): a reply that comes later changes nothing on screen. */
+  stop(): void;
 }
 
 /**
@@ -76,6 +85,33 @@ export function addressText(event: Event): string {
   return text(event.address);
 }
 
+/**
+ * The event once the server has accepted the organiser's decision on a claimant: an accepted one
+ * shows as a participant, without controls, and takes a place (the other claimants can no longer
+ * be accepted once no place is left); a refused one leaves the list.
+ */
+export function withDecision(event: Event, userAccountPk: PkLike, accepted: boolean): Event {
+  const list = Array.isArray(event.participantList) ? event.participantList : [];
+  if (!list.some((account) => sameKey(account?.pk, userAccountPk))) return event;
+  if (!accepted) return { ...event, participantList: list.filter((account) => !sameKey(account?.pk, userAccountPk)) };
+  const taken = typeof event.participantsNumber === 'number' ? event.participantsNumber + 1 : event.participantsNumber;
+  const full = typeof taken === 'number' && typeof event.maxParticipants === 'number' && taken >= event.maxParticipants;
+  const participantList = list.map((account) => {
+    if (sameKey(account?.pk, userAccountPk)) return { ...account, eventRelation: 'PARTICIPANT', permissions: [] };
+    if (full && Array.isArray(account?.permissions)) return { ...account, permissions: account.permissions.filter((name) => name !== 'acceptParticipant') };
+    return account;
+  });
+  return { ...event, participantList, participantsNumber: taken };
+}
+
+/** The chat with `comment` last, unless it holds that very comment already (its own reply and the channel both bring it). */
+export function withComment(event: Event, comment: Comment): Event {
+  const list = Array.isArray(event.commentList) ? event.commentList : [];
+  const pk = comment?.pk;
+  if (pk !== undefined && pk !== null && list.some((held) => sameKey(held?.pk, pk))) return event;
+  return { ...event, commentList: [...list, comment] };
+}
+
 export function pageEventDetailsController(
   routePk: string,
   connected: Ref<boolean>,
@@ -84,7 +120,9 @@ export function pageEventDetailsController(
   const event = shallowRef<Event>(startingEvent(deps.pageEventDetailsService.getEntryEvent(), routePk));
   const distance = shallowRef<number | undefined>(undefined);
   const curTab = shallowRef<DetailsTab>('detail');
+  const missing = shallowRef(false);
   const noop = () => {};
+  let alive = true;
 
   // The position is kept: when the screen starts from a record that holds only the key (entered
   // by its address, or rebuilt after joining), the position often comes before the details, and
@@ -98,18 +136,29 @@ export function pageEventDetailsController(
   const pk = event.value.pk as PkLike;
   (detailsAskedAtStartUp.take(deps.eventService, String(pk)) ?? deps.eventService.getDetails(pk)).then((reply) => {
     const model = reply?.model;
-    if (model && typeof model === 'object' && !Array.isArray(model)) {
+    if (alive && model && typeof model === 'object' && !Array.isArray(model)) {
       event.value = model as Event;
       if (distance.value === undefined) computeDistance();
     }
-  }, noop);
+  }, () => {
+    // a handed-over outing stays shown; a bare key has nothing to show
+    if (alive && Object.keys(event.value).length <= 1) missing.value = true;
+  });
   void deps.geolocalizationService.requestPosition().then((answer) => {
     // the event as held when the position arrives
     position = answer;
-    computeDistance();
+    if (alive) computeDistance();
   });
 
+  // only the screen that asked is rebuilt: after it was left, the reply's lines are all there is
+  // a message posted by another reader of this chat appears as one's own does
+  const onLiveComment = (eventPk: PkLike, comment: Comment) => {
+    if (alive && sameKey(eventPk, event.value.pk) && hasPermission(event.value, 'viewCommentList')) event.value = withComment(event.value, comment);
+  };
+  deps.liveComments?.add(onLiveComment);
+
   function reload() {
+    if (!alive) return;
     deps.navigation.reload().catch((error: unknown) => {
       deps.debugLog.write(`reload failed: ${error instanceof Error ? error.message : String(error)}`);
     });
@@ -137,6 +186,7 @@ export function pageEventDetailsController(
     event,
     distance,
     curTab,
+    missing,
     tabs,
     actions,
     addressText: computed(() => addressText(event.value)),
@@ -156,16 +206,23 @@ export function pageEventDetailsController(
     openDeleteEventPopup() {
       const pk = event.value.pk as PkLike;
       deps.popupConfirmationService.openPopup(DELETE_QUESTION, () => {
-        deps.eventService.delete(pk).then(() => deps.navigation.go('/nextEvents'), noop);
+        deps.eventService.delete(pk).then(() => {
+          if (alive) deps.navigation.go('/nextEvents');
+        }, noop);
       });
     },
     goToModifyEvent() {
       deps.navigation.go({ name: 'modifyEvent', params: { pk: String(event.value.pk) } });
     },
     addCommentCallback({ comment }) {
-      const current = event.value;
-      const list = Array.isArray(current.commentList) ? current.commentList : [];
-      event.value = { ...current, commentList: [...list, comment] };
+      event.value = withComment(event.value, comment);
+    },
+    participantDecided(userAccountPk, accepted) {
+      if (alive) event.value = withDecision(event.value, userAccountPk, accepted);
+    },
+    stop() {
+      alive = false;
+      deps.liveComments?.delete(onLiveComment);
     },
   };
 }

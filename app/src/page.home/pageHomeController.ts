@@ -13,6 +13,8 @@ export interface PageHomeDeps {
 export interface PageHomeController {
   readonly eventListLoaded: Ref<boolean>;
   readonly eventList: Ref<Event[] | undefined>;
+  /** The list could not be had (no network, a refusal): the screen says so and offers to try again. */
+  readonly eventListFailed: Ref<boolean>;
 }
 
 /** A reply whose model is not a list shows an empty list. */
@@ -36,12 +38,15 @@ export function startHomeList(deps: PageHomeDeps): void {
 export function pageHomeController(deps: PageHomeDeps): PageHomeController {
   const eventListLoaded = shallowRef(false);
   const eventList = shallowRef<Event[] | undefined>(undefined);
+  const eventListFailed = shallowRef(false);
   (startedAtStartUp.take(deps.eventService, 'home') ?? askHomeList(deps)).then(
     (reply) => {
       eventList.value = eventListOf(reply?.model);
       eventListLoaded.value = true;
     },
-    () => {},
+    () => {
+      eventListFailed.value = true;
+    },
   );
-  return { eventListLoaded, eventList };
+  return { eventListLoaded, eventList, eventListFailed };
 }

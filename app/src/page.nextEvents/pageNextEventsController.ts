@@ -21,6 +21,8 @@ export interface PageNextEventsController {
   readonly eventListFuture: Ref<Event[] | undefined>;
   readonly eventListPast: Ref<Event[] | undefined>;
   readonly curTab: Ref<AgendaTab>;
+  /** The agenda could not be had (no network, a refusal). */
+  readonly eventListFailed: Ref<boolean>;
   setCurTab(tab: AgendaTab): void;
 }
 
@@ -45,6 +47,7 @@ export function pageNextEventsController(
   const curTab = shallowRef<AgendaTab>('futur');
   const eventListFuture = shallowRef<Event[] | undefined>(undefined);
   const eventListPast = shallowRef<Event[] | undefined>(undefined);
+  const eventListFailed = shallowRef(false);
 
   if (connected) {
     (agendaAskedAtStartUp.take(deps.eventService, 'agenda') ?? deps.eventService.getMyEventList()).then(
@@ -54,7 +57,9 @@ export function pageNextEventsController(
         eventListPast.value = past;
         eventListLoaded.value = true;
       },
-      () => {},
+      () => {
+        eventListFailed.value = true;
+      },
     );
   }
 
@@ -64,6 +69,7 @@ export function pageNextEventsController(
     eventListFuture,
     eventListPast,
     curTab,
+    eventListFailed,
     setCurTab(tab) {
       curTab.value = tab;
     },

@@ -10,11 +10,14 @@ type AccountReply = AsyncResult<ServerReply<UserAccount>>;
 export interface PageProfileDeps {
   userAccountService: {
     isConnected(): boolean;
+    readonly sessionKnown: boolean;
+    whenSessionKnown(): Promise<void>;
     readonly userAccount: UserAccount | null | undefined;
     getUserAccountOwnDetails(success?: MessageRouting, failure?: MessageRouting): AccountReply;
     getUserAccountDetails(pk: PkLike, success?: MessageRouting, failure?: MessageRouting): AccountReply;
   };
-  navigation: { go(to: { name: 'addEvent' }): void };
+  /** A guest is sent on in place of the profile's history entry, so that back returns to where the profile was opened. */
+  navigation: { replace(to: { name: 'addEvent' }): void };
 }
 
 export type PageProfileController = LoadedAccount;
@@ -24,9 +27,26 @@ export type PageProfileController = LoadedAccount;
  * requests and the owner's permissions), any other key for that member's profile.
  */
 export function pageProfileController(routePk: string, deps: PageProfileDeps): PageProfileController {
-  if (!deps.userAccountService.isConnected()) {
-    deps.navigation.go({ name: 'addEvent' });
-    return loadedAccount();
+  const accounts = deps.userAccountService;
+  if (!accounts.isConnected()) {
+    const nothing = loadedAccount();
+    if (accounts.sessionKnown) {
+      deps.navigation.replace({ name: 'addEvent' });
+      return nothing;
+    }
+    // built before the start-up check has answered: a member found is a reload of this screen,
+    // only a guest is sent on, and not once the screen is gone
+    let alive = true;
+    void accounts.whenSessionKnown().then(() => {
+      if (alive && !accounts.isConnected()) deps.navigation.replace({ name: 'addEvent' });
+    });
+    return {
+      ...nothing,
+      stop() {
+        alive = false;
+        nothing.stop();
+      },
+    };
   }
   const service = deps.userAccountService;
   const own = sameKey(routePk, service.userAccount?.pk);

@@ -21,7 +21,7 @@ export interface TestController {
   printToken(): void;
   connectSock(): void;
   disconnectSock(): void;
-  /** The screen is gone: its channel goes with it. */
+  /** The screen is gone: every channel it opened goes with it. */
   destroy(): void;
 }
 
@@ -44,6 +44,9 @@ export function sampleEvent(): Event {
 export function testController(deps: TestControllerDeps): TestController {
   const result = shallowRef<string | undefined>(undefined);
   const stompClient = shallowRef<NotificationChannel | undefined>(undefined);
+  // each "Connect sock" holds a new channel in place of the last; the earlier ones stay open
+  // until the screen goes
+  const opened: NotificationChannel[] = [];
   const showReply = (reply: unknown) => {
     result.value = JSON.stringify(reply);
   };
@@ -62,14 +65,16 @@ export function testController(deps: TestControllerDeps): TestController {
       result.value = JSON.stringify(deps.csrfStrongholdService.token);
     },
     connectSock() {
-      stompClient.value = deps.notificationChannel.open('test');
+      const channel = deps.notificationChannel.open('test');
+      opened.push(channel);
+      stompClient.value = channel;
     },
     disconnectSock() {
       stompClient.value?.disconnect();
       deps.debugLog.write('Disconnected');
     },
     destroy() {
-      stompClient.value?.disconnect();
+      for (const channel of opened.splice(0)) channel.disconnect();
     },
   };
 }

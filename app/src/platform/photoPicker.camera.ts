@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
-import type { PickedPicture, PictureRequest, PictureSource } from './photoPicker';
+import type { PickedPicture, PictureRequest, PictureSource, RefusedPicture } from './photoPicker';
 
 const SOURCES: Record<PictureSource, CameraSource> = {
   // the plugin knows one library: both album kinds open it
@@ -35,12 +35,32 @@ export function convertFileSrc(path: string): string {
   return Capacitor.convertFileSrc(path);
 }
 
+/**
+ * Whether a file the browser's chooser handed over is a picture: its type when the browser knows
+ * it, otherwise whether it decodes as one. The plugin calls every file "jpeg", and the chooser,
+ * though limited to images, lets the member pick "all files". The phone's own pickers give only
+ * pictures.
+ */
+export async function isPicture(webPath: string): Promise<boolean> {
+  if (!webPath.startsWith('blob:')) return true;
+  try {
+    const blob = await (await fetch(webPath)).blob();
+    if (blob.type) return blob.type.startsWith('image/');
+    if (typeof createImageBitmap !== 'function') return true;
+    (await createImageBitmap(blob)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One picture from the plugin (or `getPhoto` in its place), as the profile uses it; null when none was chosen. */
 export async function getPicture(
   request: PictureRequest,
   pick: (options: ImageOptions) => Promise<Photo> = getPhoto,
   toWebUrl: (path: string) => string = convertFileSrc,
-): Promise<PickedPicture | null> {
+  checkPicture: (webPath: string) => Promise<boolean> = isPicture,
+): Promise<PickedPicture | RefusedPicture | null> {
   let photo: Photo;
   try {
     photo = await pick(cameraOptions(request));
@@ -50,5 +70,6 @@ export async function getPicture(
   }
   const filePath = photo?.path || photo?.webPath;
   if (!filePath) return null;
+  if (photo.webPath && !(await checkPicture(photo.webPath))) return { notAPicture: true };
   return { filePath, previewUrl: photo.webPath || toWebUrl(filePath) };
 }

@@ -23,9 +23,17 @@ export interface PickedPicture {
   previewUrl: string;
 }
 
+/** The member chose a file that is not a picture (a browser's file chooser lets any file through). */
+export interface RefusedPicture {
+  notAPicture: true;
+}
+
 export interface PhotoPicker {
-  /** Resolves with the picture, or with null when the member cancels or the picker fails. Never rejects. */
-  getPicture(request: PictureRequest): Promise<PickedPicture | null>;
+  /**
+   * Resolves with the picture, with `{ notAPicture }` for a file that is not one, or with null when
+   * the member cancels or the picker fails. Never rejects.
+   */
+  getPicture(request: PictureRequest): Promise<PickedPicture | RefusedPicture | null>;
 }
 
 /** The camera plugin and Capacitor's core, loaded at the first picture: no other screen needs them. */
@@ -34,9 +42,10 @@ const camera = () => import('./photoPicker.camera');
 export function createCameraPhotoPicker(
   getPhoto?: (options: ImageOptions) => Promise<Photo>,
   toWebUrl?: (path: string) => string,
+  checkPicture?: (webPath: string) => Promise<boolean>,
 ): PhotoPicker {
   return {
     // code that could not be fetched (offline) chooses nothing either; the next tap tries again
-    getPicture: (request) => camera().then((code) => code.getPicture(request, getPhoto, toWebUrl), () => null),
+    getPicture: (request) => camera().then((code) => code.getPicture(request, getPhoto, toWebUrl, checkPicture), () => null),
   };
 }

@@ -16,6 +16,12 @@ export function createUserAccountService(request: CsrfRequestService, debugLog: 
       return session.userAccount.value;
     },
     isConnected: (): boolean => session.isConnected(),
+    /** Whether the signed-in state is known: false until the start-up check has answered (reactive). */
+    get sessionKnown(): boolean {
+      return session.known.value;
+    },
+    /** Resolves once the start-up check (or a sign-in or sign-out) has answered. */
+    whenSessionKnown: (): Promise<void> => session.whenKnown(),
     /** The shell's reload of the current screen, started by the start-up check and the sign-out. */
     setReloadCurrentScreen: (fn: () => Promise<void>): void => session.setReloadCurrentScreen(fn),
 

@@ -5,10 +5,11 @@ import { whenIdle } from '../platform/idle';
 import { liveChannelCode } from './notificationChannel';
 import { modalDialogView } from './modal';
 import { fileUploadCode } from '../core/csrfRequestService';
+import { homeEmptyStateView } from '../page.home/homeEmptyStateView';
 
 /**
  * The parts of the shell that no first screen shows (the side menu, the dialog frame, the message
- * and confirmation dialogs) or runs (the notification channel's code, the photo upload's
+ * and confirmation dialogs, the home screen's empty states) or runs (the notification channel's code, the photo upload's
  * handling), fetched once the first screen is up and the browser is idle, so that they open (or
  * leave) at once when they are needed; one that is needed earlier is fetched right then.
  */
@@ -20,6 +21,7 @@ export function loadIdleParts(): Promise<unknown> {
     popupConfirmationView.load(),
     liveChannelCode.load(),
     fileUploadCode.load(),
+    homeEmptyStateView.load(),
   ]);
 }
 

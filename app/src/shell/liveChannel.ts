@@ -1,5 +1,7 @@
 import type { StompHeaders, StompSession } from '../platform/stomp';
 import type { ChannelOpener, NotificationChannel, NotificationChannelDeps } from './notificationChannel';
+import { deliverLiveComment } from './liveComments';
+import { showNotice } from './sameNotice';
 
 /**
  * The channel itself: its connection, subscriptions and the routing of what arrives. Fetched while
@@ -9,12 +11,18 @@ import type { ChannelOpener, NotificationChannel, NotificationChannelDeps } from
 
 /** Subscribed in this order once connected. */
 export const channelDestinations = ['/user/queue/reply', '/user/topic/reply', '/queue/reply', '/topic/reply'] as const;
-type Destination = (typeof channelDestinations)[number];
+/**
+ * The app's own channel: the notices meant for the member and for everyone, and the new messages
+ * of the chats the member may read. The replies to the profile's announcement stay the profile's.
+ */
+export const appChannelDestinations = ['/user/topic/reply', '/queue/reply', '/topic/reply', '/user/queue/comment'] as const;
+type Destination = (typeof channelDestinations)[number] | (typeof appChannelDestinations)[number];
 
 /** Where each opener puts the `content` of a message, by destination. */
-const contentGoesTo: Record<ChannelOpener, Record<Destination, 'log' | 'messageArea'>> = {
+const contentGoesTo: Record<ChannelOpener, Partial<Record<Destination, 'log' | 'messageArea' | 'comments'>>> = {
   profile: { '/user/queue/reply': 'log', '/user/topic/reply': 'messageArea', '/queue/reply': 'messageArea', '/topic/reply': 'messageArea' },
   test: { '/user/queue/reply': 'messageArea', '/user/topic/reply': 'messageArea', '/queue/reply': 'messageArea', '/topic/reply': 'messageArea' },
+  app: { '/user/topic/reply': 'messageArea', '/queue/reply': 'messageArea', '/topic/reply': 'messageArea', '/user/queue/comment': 'comments' },
 };
 
 export const announcement = { destination: '/app/hello', body: JSON.stringify({ name: 'ADD_FRIEND' }) };
@@ -29,7 +37,7 @@ export function endpointOf(root: string): string {
  */
 export function connectHeadersOf(opener: ChannelOpener, csrf: NotificationChannelDeps['csrfStrongholdService']): StompHeaders {
   const source: Record<string, string | undefined> =
-    opener === 'profile'
+    opener !== 'test'
       ? { ...csrf.getPushHeader() }
       : {
           'X-CSRF-HEADER': 'X-CSRF-TOKEN',
@@ -59,7 +67,11 @@ export function contentOf(body: string): string | undefined {
 const ignoredShown = 200;
 
 export function openChannel(deps: NotificationChannelDeps, opener: ChannelOpener): NotificationChannel {
-  const root = opener === 'profile' ? deps.settings.profileNotificationRoot : deps.settings.testNotificationRoot;
+  // the app's channel goes where the profile's goes, with the same headers, and writes no line:
+  // the debug log's channel lines stay those of the screens that open one
+  const root = opener === 'test' ? deps.settings.testNotificationRoot : deps.settings.profileNotificationRoot;
+  const quiet = opener === 'app';
+  const destinations = opener === 'app' ? appChannelDestinations : channelDestinations;
   let connected = false;
   let closed = false;
   let session: StompSession | undefined = undefined;
@@ -68,22 +80,27 @@ export function openChannel(deps: NotificationChannelDeps, opener: ChannelOpener
     if (closed) return;
     const content = contentOf(body);
     if (content === undefined) {
+      if (quiet) return;
       const shown = body.length > ignoredShown ? `${body.slice(0, ignoredShown)}…` : body;
       deps.debugLog.write(`Notification ignored (no text content) on ${destination}: ${shown}`);
       return;
     }
-    if (contentGoesTo[opener][destination] === 'log') deps.debugLog.write(content);
-    else deps.messageArea.show(content);
+    const goesTo = contentGoesTo[opener][destination];
+    if (goesTo === 'log') deps.debugLog.write(content);
+    else if (goesTo === 'comments') {
+      if (deps.liveComments) deliverLiveComment(deps.liveComments, content);
+    }
+    else if (goesTo === 'messageArea') showNotice(deps.messageArea, content, opener);
   };
 
   session = deps.stomp.open(endpointOf(root), connectHeadersOf(opener, deps.csrfStrongholdService), {
     onConnected(frameText) {
       if (closed || !session) return;
       connected = true;
-      deps.debugLog.write(`Connected: ${frameText}`);
-      for (const destination of channelDestinations) {
+      if (!quiet) deps.debugLog.write(`Connected: ${frameText}`);
+      for (const destination of destinations) {
         const id = session.subscribe(destination, (body) => received(destination, body));
-        deps.debugLog.write(id);
+        if (!quiet) deps.debugLog.write(id);
       }
     },
     onFailure(reason) {
@@ -97,6 +114,9 @@ export function openChannel(deps: NotificationChannelDeps, opener: ChannelOpener
   return {
     get connected() {
       return connected;
+    },
+    get closed() {
+      return closed;
     },
     announceAddFriend() {
       if (connected && session) session.send(announcement.destination, announcement.body);

@@ -14,6 +14,8 @@ export type NavigationTarget = string | { name: RouteName; params?: Record<strin
 export interface Navigation {
   /** Enters the route named, or the route whose pattern matches the path. Same route and parameters: nothing. */
   go(to: NavigationTarget): void;
+  /** As `go`, in place of the current history entry: back then skips the screen that sent the member on. */
+  replace(to: NavigationTarget): void;
   /** The previous history entry, built anew. */
   back(): void;
   /**
@@ -56,14 +58,16 @@ export function createNavigation(): Navigation {
     return route === START_LOCATION || route.matched.length === 0 ? null : route;
   }
 
-  function go(to: NavigationTarget): void {
+  function navigate(to: NavigationTarget, how: 'push' | 'replace'): void {
     const router = attached.value;
     if (!router) throw new Error('navigation used before the router was attached');
     const target = router.resolve(to);
     const here = entered();
     if (here && here.name === target.name && sameParams(here.params, target.params)) return;
-    router.push(target).catch(() => {});
+    router[how](target).catch(() => {});
   }
+  const go = (to: NavigationTarget) => navigate(to, 'push');
+  const replace = (to: NavigationTarget) => navigate(to, 'replace');
 
   function back(): void {
     attached.value?.back();
@@ -94,6 +98,7 @@ export function createNavigation(): Navigation {
 
   return {
     go,
+    replace,
     back,
     reload,
     attach,

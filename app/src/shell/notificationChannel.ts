@@ -3,12 +3,16 @@ import type { CsrfStrongholdService } from '../core/csrfStrongholdService';
 import type { DebugLog } from '../core/debugLog';
 import { lazyModule, type LazyModule } from '../platform/lazyModule';
 import type { MessageArea } from './messageArea';
+import type { LiveComments } from './liveComments';
 
-export type ChannelOpener = 'profile' | 'test';
+/** The profile's and the diagnostics screen's own channels, and the one the app holds while a member is signed in. */
+export type ChannelOpener = 'profile' | 'test' | 'app';
 
 export interface NotificationChannel {
   /** true between the CONNECTED frame and a close/failure/disconnect */
   readonly connected: boolean;
+  /** true once failed, lost or disconnected: it never opens again */
+  readonly closed: boolean;
   /** sends {"name":"ADD_FRIEND"} to "/app/hello" when connected, otherwise does nothing */
   announceAddFriend(): void;
   /** disconnects; safe to call more than once */
@@ -26,6 +30,8 @@ export interface NotificationChannelDeps {
   csrfStrongholdService: Pick<CsrfStrongholdService, 'token' | 'getPushHeader'>;
   debugLog: Pick<DebugLog, 'write'>;
   messageArea: Pick<MessageArea, 'show'>;
+  /** Where the app's channel hands the new chat messages. */
+  liveComments?: LiveComments;
 }
 
 /**
@@ -63,6 +69,9 @@ export function createNotificationChannelService(
       return {
         get connected() {
           return channel?.connected ?? false;
+        },
+        get closed() {
+          return closed || (channel?.closed ?? false);
         },
         announceAddFriend() {
           channel?.announceAddFriend();

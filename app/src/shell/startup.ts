@@ -6,7 +6,7 @@ import { createAppRouter } from './navigation';
 import { createRootController, rootControllerKey, type RootController } from './rootController';
 import { loadIdlePartsWhenIdle } from './idleParts';
 import { countRequests, whenFirstScreenShown, type CountedTransport } from './firstScreen';
-import { firstScreenShown } from '../platform/idle';
+import { firstScreenOnDisplay, firstScreenShown } from '../platform/idle';
 import { startHomeList } from '../page.home/pageHomeController';
 import { detailsAskedAtStartUp, startDetails } from '../page.eventDetails/startDetails';
 import { agendaAskedAtStartUp, startAgenda } from '../page.nextEvents/startAgenda';
@@ -129,11 +129,18 @@ export function startClient(
     if (drawn) (typeof target === 'string' ? document.querySelector(target) : target)?.removeAttribute('data-drawn');
   };
   const wait = drawn ? DRAWN_PAGE_WAIT_MS : FIRST_REPLIES_WAIT_MS;
-  const answered = Promise.race([http.whenNoneOut(), new Promise<void>((resolve) => setTimeout(resolve, wait))]);
+  // "answered" means taken by the session as well: a reply out of the transport is not yet known
+  const repliesTaken = Promise.all([http.whenNoneOut(), services.userAccountService.whenSessionKnown()]);
+  const answered = Promise.race([repliesTaken, new Promise<void>((resolve) => setTimeout(resolve, wait))]);
   const ready = Promise.all([router.isReady(), answered]).then(mount, mount);
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown
   whenFirstScreenShown(ready, http, firstScreenShown);
   loadIdlePartsWhenIdle();
+  // the member's own channel, whatever the screen, from the moment the first screen is shown
+  void firstScreenOnDisplay()
+    .then(() => import('./appChannel'))
+    .then(({ startAppChannel }) => startAppChannel({ ...services, device: platform.device }))
+    .catch(() => {});
 
   return { app, router, services, root };
 }

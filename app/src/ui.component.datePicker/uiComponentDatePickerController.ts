@@ -39,7 +39,20 @@ export function localMidnight(year: number, month: number, day: number): Date {
   return date;
 }
 
+/** The number of days of a month (0 to 11) of a year. */
+export function daysInMonth(year: number, month: number): number {
+  return localMidnight(year, month + 1, 0).getDate();
+}
+
 export interface DatePickerController {
+  /** False while the picker shows that nothing is chosen yet (until its first arrow). */
+  readonly chosen: Ref<boolean>;
+  /** The numbers of the three fields, for assistive technology: the month from 1 to 12. */
+  readonly dayNumber: ComputedRef<number | undefined>;
+  readonly monthNumber: ComputedRef<number | undefined>;
+  readonly yearNumber: ComputedRef<number | undefined>;
+  /** The last day of the month shown (31 while there is none). */
+  readonly lastDay: ComputedRef<number>;
   readonly day: ComputedRef<string>;
   readonly monthName: ComputedRef<string>;
   readonly year: ComputedRef<string>;
@@ -66,7 +79,10 @@ export function uiComponentDatePickerController(
   target: Partial<DateTarget>,
   onChange: () => void = () => {},
   form?: Form,
+  /** True: the fields show their placeholders, not the target, until the first arrow is pressed. */
+  untilChosen = false,
 ): DatePickerController {
+  const chosen = ref(!untilChosen);
   // The picker's own current date: taken once, so later changes of the target by the
   // host are not seen by the arrows and are overwritten by the next one.
   let current: Date | null =
@@ -83,6 +99,7 @@ export function uiComponentDatePickerController(
     target.year = current.getFullYear();
     target.month = current.getMonth();
     target.day = current.getDate();
+    chosen.value = true;
     onChange();
   }
 
@@ -95,10 +112,16 @@ export function uiComponentDatePickerController(
   const shows = (valid: boolean, touched: boolean) =>
     form !== undefined && !valid && (form.submitted.value || touched);
 
+  const shown = (value: unknown): value is number => chosen.value && present(value);
   return {
-    day: computed(() => (present(target.day) ? String(target.day) : '')),
-    monthName: computed(() => (present(target.month) ? (monthTab[target.month] ?? '') : '')),
-    year: computed(() => (present(target.year) ? String(target.year) : '')),
+    chosen,
+    dayNumber: computed(() => (shown(target.day) ? target.day : undefined)),
+    monthNumber: computed(() => (shown(target.month) ? target.month + 1 : undefined)),
+    yearNumber: computed(() => (shown(target.year) ? target.year : undefined)),
+    lastDay: computed(() => (present(target.year) && present(target.month) ? daysInMonth(target.year, target.month) : 31)),
+    day: computed(() => (shown(target.day) ? String(target.day) : '')),
+    monthName: computed(() => (shown(target.month) ? (monthTab[target.month] ?? '') : '')),
+    year: computed(() => (shown(target.year) ? String(target.year) : '')),
     dayUp: () => step('day', 1),
     dayDown: () => step('day', -1),
     monthUp: () => step('month', 1),

@@ -6,6 +6,7 @@ import type { PkLike, ServerReply, UserAccount } from '../rest/records';
 import { hasPermission } from '../rest/permissions';
 import { ageText } from '../filter/ageFilter';
 import { text } from '../filter/display';
+import { isRecord } from '../core/serverReply';
 import { safeLink } from '../filter/safeLink';
 
 export type ProfileTab = 'Evenements' | 'friendList' | 'Invitation';
@@ -87,8 +88,8 @@ const OPERATIONS: Record<FriendshipAction, keyof FriendshipDeps['userAccountServ
 /**
  * One friendship action on the account with key `pk`: the operation, then on success the
  * reload of the screen so that the new lists and permissions show. `beforeReload` runs between
- * the log line and the reload (the profile's announcement on the channel). Nothing follows once
- * `alive()` is false: the screen that asked is gone.
+ * the log line and the reload (the profile's announcement on the channel). Once `alive()` is
+ * false (the screen that asked is gone) only the log line is written.
  */
 export function runFriendshipAction(
   deps: FriendshipDeps,
@@ -106,7 +107,11 @@ export function runFriendshipAction(
   };
   deps.userAccountService[OPERATIONS[action]](pk).then(
     (reply) => {
-      if (!alive()) return;
+      // a late reply still writes its line; only the screen that asked is reloaded
+      if (!alive()) {
+        deps.debugLog.writeValue(reply);
+        return;
+      }
       if (action === 'addAsFriend') {
         deps.debugLog.writeValue(reply);
         beforeReload?.();
@@ -161,6 +166,8 @@ export interface UiFormProfileController {
   readonly imageData: Ref<string | undefined>;
   /** The chosen picture as the preview shows it. */
   readonly previewUrl: Ref<string | undefined>;
+  /** The last file chosen was not a picture: the profile says so. */
+  readonly pictureRefused: Ref<boolean>;
   readonly stompClient: ProfileChannel;
   readonly heading: ComputedRef<string>;
   /** The photo's link, or undefined while the account has none (the layout shows the default picture). */
@@ -189,6 +196,9 @@ export function uiFormProfileController(userAccount: () => UserAccount, deps: Ui
   const curTab = shallowRef<ProfileTab>(defaultTab(userAccount()));
   const imageData = shallowRef<string | undefined>(undefined);
   const previewUrl = shallowRef<string | undefined>(undefined);
+  const pictureRefused = shallowRef(false);
+  // the photo the server took, shown above at once rather than when the profile is entered again
+  const uploadedPhoto = shallowRef<string | undefined>(undefined);
   let alive = true;
   const noop = () => {};
 
@@ -203,6 +213,13 @@ export function uiFormProfileController(userAccount: () => UserAccount, deps: Ui
   function getAPicture(source: PictureSource) {
     void deps.photoPicker.getPicture(pictureRequest(source)).then((picture) => {
       if (!picture || !alive) return;
+      if ('notAPicture' in picture) {
+        pictureRefused.value = true;
+        imageData.value = undefined;
+        previewUrl.value = undefined;
+        return;
+      }
+      pictureRefused.value = false;
       imageData.value = picture.filePath;
       previewUrl.value = picture.previewUrl;
     });
@@ -215,9 +232,10 @@ export function uiFormProfileController(userAccount: () => UserAccount, deps: Ui
     curTab,
     imageData,
     previewUrl,
+    pictureRefused,
     stompClient,
     heading: computed(() => profileHeading(userAccount())),
-    photoLink: computed(() => safeLink(userAccount()?.photoLinkMedium)),
+    photoLink: computed(() => uploadedPhoto.value ?? safeLink(userAccount()?.photoLinkMedium)),
     canEdit: computed(() => hasPermission(userAccount(), 'put')),
     showAdd: computed(() => hasPermission(userAccount(), 'friendPost')),
     ownerButtons: computed(() => ownerButtons(userAccount())),
@@ -239,8 +257,14 @@ export function uiFormProfileController(userAccount: () => UserAccount, deps: Ui
     uploadUserAccountPhoto() {
       const filePath = imageData.value;
       if (!filePath) return;
-      // the photo above keeps its old picture until the profile is entered again
-      deps.userAccountPhotoService.uploadUserAccountPhotoWrapper('image/jpeg', filePath).then(noop, noop);
+      // once taken, the new photo shows above and the chosen picture's row closes
+      deps.userAccountPhotoService.uploadUserAccountPhotoWrapper('image/jpeg', filePath).then((reply) => {
+        if (!alive) return;
+        const link = isRecord(reply?.model) ? safeLink(reply.model.photoLinkMedium) : undefined;
+        if (link) uploadedPhoto.value = link;
+        imageData.value = undefined;
+        previewUrl.value = undefined;
+      }, noop);
     },
     stop() {
       alive = false;

@@ -29,6 +29,9 @@ export function startInstant(value: unknown): Date | null {
   return null;
 }
 
+/** The longest title the server takes. */
+export const TITLE_MAX_LENGTH = 100;
+
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function uiFormTitleWhenMoneyController(
@@ -57,7 +60,10 @@ export function uiFormTitleWhenMoneyController(
     event.dateBeginning = toServerTime(year, month + 1, day, hours, minutes);
   }
 
-  updateDateBeginning();
+  // A received start is kept as it came until an arrow is pressed: rebuilt from the local day, hour
+  // and minute, a start in the hour that the clocks repeat in autumn would move by an hour. A new
+  // event takes the present minute at once.
+  if (startInstant(event.dateBeginning) === null) updateDateBeginning();
 
   return {
     form,

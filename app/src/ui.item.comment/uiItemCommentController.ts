@@ -1,5 +1,5 @@
 import type { Comment } from '../rest/records';
-import { formatTime } from '../filter/format';
+import { formatCommentTime } from '../filter/formatLongDay';
 import { text } from '../filter/display';
 import { safeLink } from '../filter/safeLink';
 import defaultProfileUrl from '../assets/default-profile.svg';
@@ -11,13 +11,13 @@ export interface CommentRow {
   contentText: string;
 }
 
-/** What a comment row shows; a tap on it does nothing. */
-export function uiItemCommentController(comment: Comment): CommentRow {
+/** What a comment row shows; a tap on it does nothing. A comment of another day says its day. */
+export function uiItemCommentController(comment: Comment, now: number = Date.now()): CommentRow {
   const author = comment?.userAccount;
   return {
     photo: safeLink(author?.photoLinkSmall) ?? defaultProfileUrl,
     firstname: text(author?.firstname),
-    time: formatTime(comment?.date),
+    time: formatCommentTime(comment?.date, now),
     contentText: text(comment?.contentText),
   };
 }

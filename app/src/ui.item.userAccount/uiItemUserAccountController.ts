@@ -59,9 +59,12 @@ function takePartOf(eventPk: PkLike, userAccountPk: PkLike): TakePart {
   return { event: { pk: eventPk as number }, userAccount: { pk: userAccountPk as number } };
 }
 
-/** Accepting or refusing reloads nothing: the row keeps its controls until the screen is entered again. */
+/**
+ * Accepting or refusing reloads nothing: once the server has accepted the decision, the screen is
+ * told (`decided`) and changes the row itself, without asking anything.
+ */
 export function uiItemUserAccountController(
-  inputs: { userAccount(): UserAccount; event(): Event },
+  inputs: { userAccount(): UserAccount; event(): Event; decided?(userAccountPk: PkLike, accepted: boolean): void },
   deps: UiItemUserAccountDeps,
 ): UiItemUserAccountController {
   const noop = () => {};
@@ -70,10 +73,10 @@ export function uiItemUserAccountController(
       deps.navigation.go({ name: 'profile', params: { pk: String(inputs.userAccount().pk) } });
     },
     acceptParticipant(eventPk, userAccountPk) {
-      deps.takePartService.acceptParticipant(takePartOf(eventPk, userAccountPk)).then(noop, noop);
+      deps.takePartService.acceptParticipant(takePartOf(eventPk, userAccountPk)).then(() => inputs.decided?.(userAccountPk, true), noop);
     },
     rejectParticipant(eventPk, userAccountPk) {
-      deps.takePartService.rejectParticipant(takePartOf(eventPk, userAccountPk)).then(noop, noop);
+      deps.takePartService.rejectParticipant(takePartOf(eventPk, userAccountPk)).then(() => inputs.decided?.(userAccountPk, false), noop);
     },
   };
 }

@@ -138,7 +138,53 @@ describe('date picker layout', () => {
     await wrapper.get('button[aria-label="Année précédente"]').trigger('click');
     expect(value('Année')).toBe('2022');
     expect(onChange).toHaveBeenCalledTimes(2);
-    expect(wrapper.findAll('input').every((input) => input.attributes('readonly') !== undefined)).toBe(true);
+    // spin buttons: moved by the arrows and the keys, never typed into
+    expect(wrapper.findAll('input').map((input) => [input.attributes('role'), input.attributes('inputmode')])).toEqual(Array(3).fill(['spinbutton', 'none']));
+  });
+
+  it('is three spin buttons for assistive technology, moved by the arrow keys and by Page Up and Page Down', async () => {
+    const target = reactive({ year: 2026, month: 11, day: 1 });
+    const wrapper = mount(UiComponentDatePicker, { props: { target } });
+    const field = (label: string) => wrapper.get(`input[aria-label="${label}"]`);
+    const aria = (label: string) => ['valuenow', 'valuemin', 'valuemax', 'valuetext'].map((name) => field(label).attributes(`aria-${name}`));
+    expect(aria('Jour')).toEqual(['1', '1', '31', '1']);
+    expect(aria('Mois')).toEqual(['12', '1', '12', 'Décembre']);
+    // 1 December to 27 December: three weeks and five days
+    for (const key of ['PageUp', 'PageUp', 'PageUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowUp']) await field('Jour').trigger('keydown', { key });
+    expect(target).toEqual({ year: 2026, month: 11, day: 27 });
+    await field('Année').trigger('keydown', { key: 'PageDown' });
+    expect(target.year).toBe(2016);
+    await field('Mois').trigger('keydown', { key: 'a' });
+    expect(target.month).toBe(11);
+  });
+
+  it('an arrow held down repeats, faster and faster, and the click that ends the hold adds no step', async () => {
+    vi.useFakeTimers();
+    try {
+      const target = reactive({ year: 2026, month: 0, day: 1 });
+      const wrapper = mount(UiComponentDatePicker, { props: { target } });
+      const up = wrapper.get('button[aria-label="Jour suivant"]');
+      await up.trigger('pointerdown', { button: 0 });
+      vi.advanceTimersByTime(399);
+      expect(target.day).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(target.day).toBe(2);
+      // a second later the repeats come much faster than the first
+      vi.advanceTimersByTime(1000);
+      const afterOneSecond = target.day;
+      expect(afterOneSecond).toBeGreaterThan(10);
+      await up.trigger('pointerup');
+      await up.trigger('click');
+      vi.advanceTimersByTime(2000);
+      expect(target.day).toBe(afterOneSecond);
+      // a plain tap is one step
+      await up.trigger('pointerdown', { button: 0 });
+      await up.trigger('pointerup');
+      await up.trigger('click');
+      expect(target.day).toBe(afterOneSecond + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the required messages under the picker once the host form is submitted', async () => {

@@ -30,9 +30,12 @@ describe('birthdate on a device at UTC+2', () => {
   it('sends the local midnight of the chosen day in UTC: one day down from 15 May is 13 May 22:00Z', async () => {
     const form = mountRegistration();
     const value = (label: string) => (form.wrapper.get(`input[aria-label="${label}"]`).element as HTMLInputElement).value;
-    expect([value('Jour'), value('Mois'), value('Année')]).toEqual(['15', 'Mai', '2024']);
+    // nothing chosen yet: the placeholders, not today's date, which is not sent
+    expect([value('Jour'), value('Mois'), value('Année')]).toEqual(['', '', '']);
+    expect(form.wrapper.get('input[aria-label="Année"]').attributes('placeholder')).toBe('aaaa');
     await form.fill(complete);
     await form.wrapper.get('button[aria-label="Jour précédent"]').trigger('click');
+    expect([value('Jour'), value('Mois'), value('Année')]).toEqual(['14', 'Mai', '2024']);
     await form.submit();
     expect(form.sent()[0].birthdate).toBe('2024-05-13T22:00:00.000Z');
   });

@@ -4,7 +4,7 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { pageNextEventsController } from '../../src/page.nextEvents/pageNextEventsController';
 import type { ServerReply } from '../../src/rest/records';
 import { formatDay } from '../../src/filter/format';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { listEvent, mountAt, requestLine, settle } from './screen';
 
 enableAutoUnmount(afterEach);
@@ -57,13 +57,38 @@ describe('agenda split', () => {
 });
 
 describe('agenda screen', () => {
-  it('a guest gets the very small title bar, the title and the sign-in prompt, and nothing is asked', async () => {
+  it('a guest gets the very small title bar, the title and the sign-in prompt once the start-up check has answered, and nothing is asked', async () => {
     const { wrapper, fake } = await mountAt('/nextEvents');
     expect(wrapper.find('.page-title').text()).toBe('Agenda');
+    // before the check has answered, "signed out" is not known: no prompt yet
+    expect(wrapper.text()).not.toContain("Oups, vous n'êtes pas connecté");
+    await guest(fake);
+    await settle();
     expect(wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
     expect(wrapper.find('.title-bar').attributes('data-height')).toBe('75');
     expect(wrapper.findAll('button').map((b) => b.text())).not.toContain('A venir');
-    expect(fake.http.requests).toEqual([]);
+    expect(fake.http.requests.map((r) => r.url)).toEqual(['http://localhost:8080/web/rest/private/userAccount/own']);
+  });
+
+  it('a new member sees on each tab that nothing is there yet, and the ways forward; a failed agenda offers to try again', async () => {
+    const fake = testServices();
+    await signIn(fake);
+    const { wrapper, router } = await mountAt('/nextEvents', fake);
+    fake.http.reply(200, { model: [], messageList: [] });
+    await settle();
+    const empty = () => [wrapper.find('.empty-state h2').text(), wrapper.findAll('.empty-state button').map((b) => b.text())];
+    expect(empty()).toEqual(['Aucune sortie à venir.', ['Proposer une sortie', 'Voir les sorties']]);
+    await wrapper.findAll('.tabs button').find((b) => b.text() === 'Passé')!.trigger('click');
+    expect(empty()).toEqual(['Aucune sortie passée.', ['Voir les sorties']]);
+    await wrapper.findAll('.empty-state button')[0].trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'));
+
+    const other = testServices();
+    await signIn(other);
+    const offline = await mountAt('/nextEvents', other);
+    other.http.replyNoNetwork();
+    await settle();
+    expect(offline.wrapper.find('.empty-state h2').text()).toBe("Impossible d'afficher votre agenda.");
   });
 
   it('a member sees "A venir" first; "Passé" holds earlier today under "Aujourd\'hui"; each switch builds the cards anew', async () => {

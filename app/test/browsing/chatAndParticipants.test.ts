@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { Event, UserAccount } from '../../src/rest/records';
 import { signIn, testServices } from '../fakes';
+import { deliverLiveComment } from '../../src/shell/liveComments';
 import { listEvent, mountAt, requestLine, settle } from './screen';
 import defaultProfileUrl from '../../src/assets/default-profile.svg';
 
@@ -38,7 +39,8 @@ describe('chat', () => {
     const { wrapper } = await openTab('Chat', chatEvent());
     const row = wrapper.find('.comment');
     expect(row.find('.author').text()).toBe('Lucas');
-    expect(row.find('.time').text()).toBe('18:05');
+    // a comment of another year says its day and year
+    expect(row.find('.time').text()).toBe('21 mai 2024 à 18:05');
     expect(row.find('.bubble').text()).toBe('On se retrouve au lac ?\n<b>12h30</b>');
     expect(row.find('.bubble b').exists()).toBe(false);
     expect(row.find('img').attributes('src')).toBe(lucas.photoLinkSmall);
@@ -75,12 +77,36 @@ describe('chat', () => {
     await settle();
     const rows = wrapper.findAll('.comment');
     expect(rows.map((r) => r.find('.author').text())).toEqual(['Lucas', 'Camille']);
-    expect(rows[1].find('.time').text()).toBe('19:00');
+    expect(rows[1].find('.time').text()).toBe('21 mai 2024 à 19:00');
     expect(rows[1].find('img').attributes('src')).toBe(defaultProfileUrl);
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('');
     // still on the chat, and no second details request
     expect(wrapper.find('.comments').exists()).toBe(true);
     expect(fake.http.requests.filter((r) => r.url.includes('details'))).toHaveLength(1);
+  });
+
+  it("another reader's new message appears in the open chat; one of another outing, a copy of one's own, or one after leaving does not", async () => {
+    const { wrapper, fake, router } = await openTab('Chat', chatEvent());
+    const note = (event: unknown, pk: number, contentText: string) =>
+      deliverLiveComment(fake.services.liveComments, JSON.stringify({ event, comment: { pk, contentText, date: Date.now(), userAccount: { pk: 2, firstname: 'Lucas' } } }));
+    const sent = fake.http.requests.length;
+    note(3, 40, 'Je serai en retard');
+    note(4, 41, 'Pas ici');
+    await settle();
+    expect(wrapper.findAll('.comment .bubble').map((b) => b.text())).toEqual(['On se retrouve au lac ?\n<b>12h30</b>', 'Je serai en retard']);
+
+    // one's own message: the channel's copy may come before or after the reply
+    await wrapper.find('input').setValue('Je prends le pain');
+    await wrapper.find('button[aria-label="Envoyer"]').trigger('click');
+    note(3, 42, 'Je prends le pain');
+    fake.http.reply(201, { model: { pk: 42, contentText: 'Je prends le pain', date: Date.now(), userAccount: { pk: 1, firstname: 'Camille' } }, messageList: [] });
+    await settle();
+    expect(wrapper.findAll('.comment .bubble').map((b) => b.text()).slice(1)).toEqual(['Je serai en retard', 'Je prends le pain']);
+    expect(fake.http.requests).toHaveLength(sent + 1);
+
+    await router.push('/home');
+    await settle();
+    expect(() => note(3, 43, 'Trop tard')).not.toThrow();
   });
 
   it('a refused post keeps the typed text', async () => {
@@ -129,20 +155,41 @@ describe('participants', () => {
     expect(rows[0].findAll('.controls button')).toHaveLength(0);
   });
 
+  const rowsOf = (wrapper: { findAll(s: string): { find(s: string): { text(): string }; findAll(s: string): unknown[] }[] }) =>
+    wrapper.findAll('.participant').map((r) => [r.find('.name').text(), r.find('.label').text(), r.findAll('.controls button').length]);
+
   it.each([
-    ['Accepter Camille', 'PUT rest/private/takePart/accept'],
-    ['Refuser Camille', 'DELETE rest/private/takePart/reject'],
-  ])('"%s" sends the pair of keys and reloads nothing, whatever the answer', async (label, line) => {
-    const { wrapper, fake, router } = await openTab('Participants', chatEvent({ participantList: [claimant] }));
+    ['Accepter Camille', 'PUT rest/private/takePart/accept', [['Lucas', 'Organisateur', 0], ['Camille', 'Participant', 0], ['Hugo', "Liste d'attente", 2]], 'Il reste 2 places'],
+    ['Refuser Camille', 'DELETE rest/private/takePart/reject', [['Lucas', 'Organisateur', 0], ['Hugo', "Liste d'attente", 2]], 'Il reste 3 places'],
+  ])('"%s" sends the pair of keys, reloads nothing and, once accepted, changes the row and the places left', async (label, line, rows, places) => {
+    const hugo: UserAccount = { ...claimant, pk: 14, firstname: 'Hugo' };
+    const { wrapper, fake, router } = await openTab('Participants', chatEvent({ participantList: [claimant, hugo], maxParticipants: 5, participantsNumber: 2 }));
+    expect(wrapper.find('.places').text()).toBe('Il reste 3 places');
     await wrapper.find(`button[aria-label="${label}"]`).trigger('click');
     expect(requestLine(fake.http.last())).toBe(line);
     expect(fake.http.last().body).toBe('{"event":{"pk":3},"userAccount":{"pk":12}}');
-    fake.http.reply(200, { messageList: ['Participant accepté.'] });
+    const sent = fake.http.requests.length;
+    fake.http.reply(200, { messageList: ['Fait.'] });
     await settle();
     expect(router.currentRoute.value.fullPath).toBe('/event/3');
-    expect(wrapper.find('.participants').exists()).toBe(true);
-    expect(wrapper.find(`button[aria-label="${label}"]`).exists()).toBe(true);
-    expect(fake.http.requests.filter((r) => r.url.includes('details'))).toHaveLength(1);
+    expect(rowsOf(wrapper)).toEqual(rows);
+    expect(wrapper.find('.places').text()).toBe(places);
+    expect(fake.http.requests).toHaveLength(sent);
+  });
+
+  it('a refused decision changes nothing; accepting the last place takes the tick from the other claimants', async () => {
+    const hugo: UserAccount = { ...claimant, pk: 14, firstname: 'Hugo' };
+    const { wrapper, fake } = await openTab('Participants', chatEvent({ participantList: [claimant, hugo], maxParticipants: 3, participantsNumber: 2 }));
+    await wrapper.find('button[aria-label="Accepter Camille"]').trigger('click');
+    fake.http.reply(409, { messageList: ['La sortie est complète.'] });
+    await settle();
+    expect(rowsOf(wrapper)).toEqual([['Lucas', 'Organisateur', 0], ['Camille', "Liste d'attente", 2], ['Hugo', "Liste d'attente", 2]]);
+    await wrapper.find('button[aria-label="Accepter Camille"]').trigger('click');
+    fake.http.reply(200, { messageList: [] });
+    await settle();
+    expect(rowsOf(wrapper)).toEqual([['Lucas', 'Organisateur', 0], ['Camille', 'Participant', 0], ['Hugo', "Liste d'attente", 1]]);
+    expect(wrapper.find('button[aria-label="Refuser Hugo"]').exists()).toBe(true);
+    expect(wrapper.find('.places').text()).toBe('COMPLET');
   });
 
   it('a tap on a row opens the profile of that member', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createGeolocalizationService, distance } from '../../src/geolocation/geolocalizationService';
 import { ageFilter } from '../../src/filter/ageFilter';
 import { distanceText, formatDay, formatTime } from '../../src/filter/format';
+import { formatCommentTime, formatLongDay } from '../../src/filter/formatLongDay';
 import { fakeGeolocation } from '../fakes';
 
 const NNBSP = '\u202f';
@@ -133,5 +134,27 @@ describe('French times and days', () => {
   it('shows nothing without a time', () => {
     expect(formatTime(undefined)).toBe('');
     expect(formatDay(null)).toBe('');
+    expect(formatLongDay(undefined)).toBe('');
+    expect(formatCommentTime('07:08')).toBe('');
+  });
+
+  // "now" is Saturday 26 December 2026, 10:00 in Paris
+  const now = Date.parse('2026-12-26T09:00:00Z');
+  it.each([
+    ['the same day', '2026-12-26T18:30:00Z', 'samedi 26 décembre', '19:30'],
+    ['the day before, late at night in Paris', '2026-12-25T22:59:00Z', 'vendredi 25 décembre', '25 décembre à 23:59'],
+    ['next year', '2027-01-01T08:00:00Z', 'vendredi 1 janvier 2027', '1 janvier 2027 à 09:00'],
+    ['a summer day of an earlier year', '2024-05-21T16:05:00Z', 'mardi 21 mai 2024', '21 mai 2024 à 18:05'],
+  ])('an outing or a comment on %s says its day: %s', (_case, iso, day, comment) => {
+    expect(formatLongDay(Date.parse(iso), now)).toBe(day);
+    expect(formatCommentTime(Date.parse(iso), now)).toBe(comment);
+  });
+
+  it('writes the weekday and day as the browser writes them in French', () => {
+    const long = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
+    for (let i = 0; i < 400; i++) {
+      const ms = now + i * 23 * 3_600_000;
+      expect(formatLongDay(ms, ms)).toBe(long.format(ms));
+    }
   });
 });

@@ -71,6 +71,7 @@ describe('details tab', () => {
     expect(requestLine(fake.http.requests[0])).toBe('GET rest/public/event/details?pk=3');
     expect(fake.geolocation.requests).toEqual([{ timeout: 10000, enableHighAccuracy: false }]);
     expect(w.find('.time').text()).toBe('12:30');
+    expect(w.find('.day').text()).toBe('mercredi 22 mai 2024');
     expect(w.find('.distance').text()).toBe('397,3 km');
     expect(w.find('.picture').classes()).toContain('picture--fun');
     expect(w.find('h1.title').text()).toBe('Pique-nique aux Buttes-Chaumont');
@@ -155,6 +156,29 @@ describe('starting record', () => {
     expect(screen.wrapper.find('h1.title .visually-hidden').text()).toBe('Sortie');
     expect(screen.wrapper.find('.picture').exists()).toBe(false);
     expect(screen.actions()).toEqual(['Rejoindre']);
+  });
+});
+
+describe('an outing that cannot be shown', () => {
+  it.each([
+    ['refused', (fake: Fake) => fake.http.reply(404, { messageList: ["Cette sortie n'existe pas."] })],
+    ['without network', (fake: Fake) => fake.http.replyNoNetwork()],
+  ])('%s, entered by its address: says so, with no share row, no action and no tabs, and offers the list and a new try', async (_case, answer) => {
+    const fake = testServices();
+    const screen = await mountAt('/event/99999', fake);
+    answer(fake);
+    await settle();
+    const w = screen.wrapper;
+    expect(w.find('.empty-state h1').text()).toBe('Cette sortie est introuvable.');
+    expect(w.find('.event-share').exists()).toBe(false);
+    expect(w.find('.actions').exists()).toBe(false);
+    expect(w.find('.tabs').exists()).toBe(false);
+    expect(w.text()).not.toContain('km');
+    const sent = fake.http.requests.length;
+    await w.findAll('.empty-state button').find((b) => b.text() === 'Réessayer')!.trigger('click');
+    await settle();
+    expect(fake.http.requests).toHaveLength(sent + 1);
+    expect(requestLine(fake.http.last())).toBe('GET rest/public/event/details?pk=99999');
   });
 });
 

@@ -117,11 +117,12 @@ describe('a long list', () => {
 });
 
 describe('home list on screen', () => {
-  async function home(reply: { status: number; body: unknown }) {
+  async function home(reply: { status: number; body?: unknown }) {
     const screen = await mountAt('/home');
     const { http } = screen.fake;
     expect(http.requests.map(requestLine)).toEqual(['GET rest/public/event/homeEventList']);
-    http.reply(reply.status, reply.body);
+    if (reply.status === 0) http.replyNoNetwork();
+    else http.reply(reply.status, reply.body);
     await settle();
     return screen;
   }
@@ -212,17 +213,28 @@ describe('home list on screen', () => {
     expect(wrapper.find('h1.title').text()).toBe('Footing');
   });
 
-  it('a model that is not a list shows an empty list', async () => {
-    const { wrapper } = await home({ status: 200, body: { model: 'rien' } });
-    expect(wrapper.find('.event-list').exists()).toBe(true);
-    expect(wrapper.findAll('h2')).toHaveLength(0);
+  it.each([
+    ['a model that is not a list', { model: 'rien' }],
+    ['an empty list', { model: [] }],
+  ])('%s shows that nothing is coming, with the way to propose an outing', async (_case, body) => {
+    const { wrapper, router } = await home({ status: 200, body });
+    expect(wrapper.findAll('.day')).toHaveLength(0);
+    expect(wrapper.find('.empty-state h2').text()).toBe('Aucune sortie à venir pour le moment.');
+    await wrapper.findAll('.empty-state button').find((b) => b.text() === 'Proposer une sortie')!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('addEvent'));
   });
 
-  it('a failed request shows the server messages and leaves the title alone', async () => {
-    const { wrapper, fake } = await home({ status: 500, body: { messageList: ['Service indisponible'] } });
+  it('a failed request shows the server messages, then says what happened and asks again on "Réessayer"', async () => {
+    const { wrapper, fake } = await home({ status: 0 });
     expect(wrapper.find('.page-title').text()).toBe('Rejoindre');
     expect(wrapper.find('.event-list').exists()).toBe(false);
-    expect(document.body.textContent).toContain('Service indisponible');
+    expect(document.body.textContent).toContain('Impossible de lire la réponse du serveur.');
     expect(fake.services.modal.entries).toHaveLength(1);
+    expect(wrapper.find('.empty-state').text()).toContain('Vérifiez votre connexion à Internet, puis réessayez.');
+    const sent = fake.http.requests.length;
+    await wrapper.findAll('.empty-state button').find((b) => b.text() === 'Réessayer')!.trigger('click');
+    await settle();
+    expect(fake.http.requests).toHaveLength(sent + 1);
+    expect(requestLine(fake.http.last())).toBe('GET rest/public/event/homeEventList');
   });
 });

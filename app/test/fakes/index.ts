@@ -281,12 +281,14 @@ export interface FakePhotoPicker extends PhotoPicker {
   choose(filePath: string): void;
   /** The member closes the picker without choosing. */
   cancel(): void;
+  /** The member chooses a file that is not a picture. */
+  chooseNotAPicture(): void;
   readonly pending: number;
 }
 
 export function fakePhotoPicker(): FakePhotoPicker {
   const requests: PictureRequest[] = [];
-  const waiting: ((picture: PickedPicture | null) => void)[] = [];
+  const waiting: ((picture: PickedPicture | { notAPicture: true } | null) => void)[] = [];
   return {
     requests,
     getPicture(request) {
@@ -295,6 +297,7 @@ export function fakePhotoPicker(): FakePhotoPicker {
     },
     choose: (filePath) => waiting.shift()?.({ filePath, previewUrl: filePath }),
     cancel: () => waiting.shift()?.(null),
+    chooseNotAPicture: () => waiting.shift()?.({ notAPicture: true }),
     get pending() {
       return waiting.length;
     },
@@ -353,4 +356,10 @@ export function testServices(settings: Partial<Settings> = {}): FakePlatform & {
 export async function signIn(fake: { services: Services; http: FakeHttp }, account: UserAccount = { pk: 1, firstname: 'Camille' }): Promise<void> {
   fake.http.reply(200, { model: account, messageList: [] });
   await fake.services.loginService.login({ username: 'camille@exemple.fr', password: 'sortie2026' }, false, false);
+}
+
+/** The start-up check answers that nobody is signed in: from now on "signed out" is known. */
+export async function guest(fake: { services: Services; http: FakeHttp }): Promise<void> {
+  fake.http.reply(401, { messageList: [] });
+  await fake.services.userAccountService.getUserAccount(false, false);
 }

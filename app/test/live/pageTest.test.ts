@@ -92,12 +92,14 @@ describe('diagnostics screen', () => {
     expect(result()).toBe('');
   });
 
-  it('leaving the screen closes its channel', async () => {
+  it('leaving the screen closes every channel it opened, not only the one it holds', async () => {
     const { fake, press, router } = await testScreen();
+    await press('Connect sock');
+    fake.stomp.last().connect();
     await press('Connect sock');
     fake.stomp.last().connect();
     await router.push('/home');
     await settle();
-    expect(fake.stomp.last().disconnects).toBe(1);
+    expect(fake.stomp.sessions.map((session) => session.disconnects)).toEqual([1, 1]);
   });
 });

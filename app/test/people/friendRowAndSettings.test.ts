@@ -2,11 +2,11 @@ import '../browsing/parisTime';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { UserAccount } from '../../src/rest/records';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { friendRow } from '../../src/ui.item.friend/uiItemFriendController';
 import { createCameraPhotoPicker } from '../../src/platform/photoPicker';
-import { cameraOptions } from '../../src/platform/photoPicker.camera';
+import { cameraOptions, isPicture } from '../../src/platform/photoPicker.camera';
 import { pictureRequest } from '../../src/ui.form.profile/uiFormProfileController';
 import { CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
 
@@ -103,12 +103,17 @@ describe('settings screen', () => {
   }
   const camille: UserAccount = { pk: 1, firstname: 'Camille', birthdate: '1994-03-12', photoLinkMedium: 'http://localhost:8080/web/photos/c-medium.jpg', permissions: ['put'] };
 
-  it('with no member signed in asks nothing and shows the title alone', async () => {
-    const { wrapper, fake, sent } = await openSettings(null, false);
+  it('with no member signed in asks nothing and, once that is known, shows the title and the way to sign in', async () => {
+    const { wrapper, fake, sent, router } = await openSettings(null, false);
     await settle();
     expect(fake.http.requests.slice(sent)).toEqual([]);
     expect(wrapper.find('.page-title').text()).toBe('Paramètres');
     expect(wrapper.find('.compte').exists()).toBe(false);
+    await guest(fake);
+    await settle();
+    expect(wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
+    await wrapper.findAll('button').find((b) => b.text() === 'Se connecter')!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('login'));
   });
 
   it('shows the photo and the heading without a comma; the password section only with put', async () => {
@@ -188,11 +193,26 @@ describe('photo picker facility', () => {
 
   it.each([
     ['a browser pick', { webPath: 'blob:http://localhost/1', format: 'jpeg' }, { filePath: 'blob:http://localhost/1', previewUrl: 'blob:http://localhost/1' }],
+    ['a browser pick of a file that is not a picture', { webPath: 'blob:http://localhost/pdf', format: 'jpeg' }, { notAPicture: true }],
     ['a phone pick', { path: 'file:///data/p.jpg', webPath: 'http://localhost/_capacitor_file_/data/p.jpg', format: 'jpeg' }, { filePath: 'file:///data/p.jpg', previewUrl: 'http://localhost/_capacitor_file_/data/p.jpg' }],
     ['an answer without an address', { format: 'jpeg' }, null],
   ])('%s gives %j', async (_name, photo, picked) => {
-    const picker = createCameraPhotoPicker(async () => photo as Photo, (p) => `converted:${p}`);
+    const picker = createCameraPhotoPicker(async () => photo as Photo, (p) => `converted:${p}`, async (webPath) => !webPath.endsWith('pdf'));
     expect(await picker.getPicture(pictureRequest('savedPhotoAlbum'))).toEqual(picked);
+  });
+
+  it.each([
+    ['a picture', new Blob(['x'], { type: 'image/png' }), true],
+    ['a PDF file', new Blob(['%PDF-1.7'], { type: 'application/pdf' }), false],
+  ])("tells from the browser's file whether it is %s", async (_case, blob, expected) => {
+    const url = URL.createObjectURL(blob);
+    try {
+      expect(await isPicture(url)).toBe(expected);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    // the phone's own pickers give only pictures
+    expect(await isPicture('file:///data/p.jpg')).toBe(true);
   });
 
   it("the picker's code that cannot be fetched (offline) gives nothing, without rejecting", async () => {

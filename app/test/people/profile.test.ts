@@ -2,7 +2,7 @@ import '../browsing/parisTime';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import type { ServerReply, UserAccount } from '../../src/rest/records';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle } from '../browsing/screen';
 import { fakeChannels } from './fakeChannel';
 import {
@@ -41,10 +41,33 @@ const tabsOf = (wrapper: { findAll(s: string): { text(): string }[] }) => wrappe
 const openTabOf = (wrapper: { find(s: string): { text(): string } }) => wrapper.find('.tabs button.active').text();
 
 describe('start of the profile', () => {
-  it('sends a guest to the sign-in prompt without asking anything', async () => {
+  it('sends a guest to the sign-in prompt without asking anything, once the start-up check says so', async () => {
     const { fake, router, sent } = await openProfile('/profile/1', null, { signedIn: false });
+    // built before the check has answered: it waits
+    expect(router.currentRoute.value.name).toBe('profile');
+    await guest(fake);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('addEvent'));
-    expect(fake.http.requests.slice(sent)).toEqual([]);
+    expect(fake.http.requests.slice(sent).map(requestLine)).toEqual(['GET rest/private/userAccount/own']);
+  });
+
+  it('built before the start-up check finds the member, it stays and is rebuilt with the own details', async () => {
+    const fake = testServices();
+    const { router } = await mountAt('/profile/4', fake);
+    void fake.services.userAccountService.getUserAccount(false, false);
+    fake.http.reply(200, { model: 4, messageList: [] });
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/profile/4');
+    expect(fake.http.requests.map(requestLine)).toEqual(['GET rest/private/userAccount/own', 'GET rest/private/userAccount/own/details']);
+  });
+
+  it('a guest already known is sent on at once, in place of the profile: back returns to the outing it was opened from', async () => {
+    const fake = testServices();
+    await guest(fake);
+    const { router } = await mountAt('/event/5', fake);
+    await router.push('/profile/4');
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('addEvent'));
+    router.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/event/5'));
   });
 
   it.each([
@@ -233,7 +256,7 @@ describe('announcement order', () => {
     expect(written).toEqual(lines);
   });
 
-  it('a reply that comes after the component is gone reloads nothing', async () => {
+  it('a reply that comes after the component is gone writes its line and announces and reloads nothing', async () => {
     const events: string[] = [];
     const { d, answer } = deps(events);
     const profile = uiFormProfileController(() => ({ pk: 2, permissions: ['friendPost'] }), d);
@@ -242,7 +265,7 @@ describe('announcement order', () => {
     answer({ messageList: [] });
     await Promise.resolve();
     await Promise.resolve();
-    expect(events).toEqual([]);
+    expect(events).toEqual(['log']);
   });
 });
 
@@ -264,7 +287,7 @@ describe('photo change', () => {
     });
   });
 
-  it('a cancelled pick changes nothing; a chosen one shows beside its tick and uploads, the photo above unchanged', async () => {
+  it('a cancelled pick changes nothing; a chosen one shows beside its tick and uploads; once taken, the photo above is the new one and the row closes', async () => {
     const { wrapper, fake } = await openProfile('/profile/1', camille);
     await wrapper.find('.photo-menu button').trigger('click');
     fake.photoPicker.cancel();
@@ -288,9 +311,24 @@ describe('photo change', () => {
     fake.fileTransfer.reply(200, JSON.stringify({ model: { pk: 1, photoLinkMedium: 'http://localhost:8080/web/photos/new-medium.jpg' }, messageList: ['Votre photo a été enregistrée.'] }));
     await settle();
     expect(document.body.textContent).toContain('Votre photo a été enregistrée.');
-    expect(wrapper.find('.preview').exists()).toBe(true);
-    expect(wrapper.find('.photo img.picture').attributes('src')).toBe(camille.photoLinkMedium);
+    expect(wrapper.find('.preview-row').exists()).toBe(false);
+    expect(wrapper.find('.photo img.picture').attributes('src')).toBe('http://localhost:8080/web/photos/new-medium.jpg');
     expect(fake.http.requests).toHaveLength(sent);
+  });
+
+  it('a file that is not a picture is refused in French, with no preview to send', async () => {
+    const { wrapper, fake } = await openProfile('/profile/1', camille);
+    await wrapper.find('.photo-menu button').trigger('click');
+    fake.photoPicker.chooseNotAPicture();
+    await settle();
+    expect(wrapper.find('.picture-refused').text()).toBe("Ce fichier n'est pas une image. Choisissez une photo (JPEG, PNG ou GIF).");
+    expect(wrapper.find('.preview-row').exists()).toBe(false);
+    await wrapper.find('.photo-menu button').trigger('click');
+    fake.photoPicker.choose('blob:http://localhost/picked');
+    await settle();
+    expect(wrapper.find('.picture-refused').exists()).toBe(false);
+    expect(wrapper.find('.preview').exists()).toBe(true);
+    expect(fake.fileTransfer.uploads).toHaveLength(0);
   });
 
   it("a refused file shows the server's reason and keeps the preview, so that the tick works again", async () => {

@@ -170,4 +170,24 @@ describe('start-up', () => {
     await until(() => client.router.currentRoute.value.name === 'home');
     expect(client.router.currentRoute.value.name).toBe('home');
   });
+
+  it('names each screen in the document title, the details by their outing and the profile by its member', async () => {
+    const client = start('/event/12');
+    client.http.reply(200, { messageList: [], model: 3 });
+    client.http.reply(200, { messageList: [], model: { pk: 12, title: 'Footing au bord du canal' } });
+    await until(() => document.title === 'Sorties – Footing au bord du canal');
+    expect(document.title).toBe('Sorties – Footing au bord du canal');
+    await client.router.push('/nextEvents');
+    await until(() => document.title === 'Sorties – Agenda');
+    expect(document.title).toBe('Sorties – Agenda');
+    await client.router.push('/profile/3');
+    await until(() => client.http.requests.length >= 4);
+    client.http.reply(200, { messageList: [], model: [] });
+    client.http.reply(200, { messageList: [], model: { pk: 3, firstname: 'Hugo', permissions: [] } });
+    await until(() => document.title === 'Sorties – Hugo');
+    expect(document.title).toBe('Sorties – Hugo');
+    await client.router.push('/home');
+    await until(() => document.title === 'Sorties – Rejoindre');
+    expect(document.title).toBe('Sorties – Rejoindre');
+  });
 });

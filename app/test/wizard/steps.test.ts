@@ -72,14 +72,23 @@ describe('details step', () => {
   it.each<[string, unknown]>([
     ['milliseconds from the server', new Date(2030, 5, 14, 18, 45, 30).getTime()],
     ['the text an earlier visit wrote', new Date(2030, 5, 14, 18, 45).toISOString()],
-  ])('reads %s, drops the seconds, and writes the ISO text in UTC', (_case, start) => {
+  ])('reads %s and keeps it as it came; an arrow writes the ISO text in UTC, without the seconds', (_case, start) => {
     const event: Event = { dateBeginning: start as number };
     const step = run(() => uiFormTitleWhenMoneyController(event, callbacks(), () => new Date(2000, 0, 1)));
     expect({ ...step.dateBeginning, ...step.timeBeginning }).toEqual({ year: 2030, month: 5, day: 14, hours: 18, minutes: 45 });
-    expect(event.dateBeginning).toBe('2030-06-14T16:45:00.000Z');
+    expect(event.dateBeginning).toBe(start);
     step.timeBeginning.minutes = 59;
     step.updateDateBeginning();
     expect(event.dateBeginning).toBe('2030-06-14T16:59:00.000Z');
+  });
+
+  it('an outing in the hour the clocks repeat keeps its instant when no arrow is pressed', () => {
+    // 02:30 winter time on 25 October 2026 in Paris, the second 02:30 of that night
+    const start = Date.parse('2026-10-25T01:30:00Z');
+    const event: Event = { dateBeginning: start };
+    const step = run(() => uiFormTitleWhenMoneyController(event, callbacks()));
+    expect({ ...step.timeBeginning }).toEqual({ hours: 2, minutes: 30 });
+    expect(event.dateBeginning).toBe(start);
   });
 
   it.each<[string, Partial<Event>, string, string]>([

@@ -4,7 +4,7 @@ import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { servicesKey } from '../../src/root';
 import type { Event } from '../../src/rest/records';
 import UiTransactEvent from '../../src/ui.transact.event/UiTransactEvent.vue';
-import { signIn, testServices } from '../fakes';
+import { guest, signIn, testServices } from '../fakes';
 import { mountAt, requestLine, settle, type Fake } from '../browsing/screen';
 import { serverEvent } from './fixture';
 
@@ -162,6 +162,7 @@ describe('the wizard walks its steps as its state table says', () => {
 
   it('shows a guest the sign-in prompt and no bar; a later sign-in without a rebuild changes nothing', async () => {
     const fake = testServices();
+    await guest(fake);
     const wrapper = mount(UiTransactEvent, {
       props: { showIdeeForm: true, validationFunction: () => {} },
       global: { provide: { [servicesKey as symbol]: fake.services } },
@@ -185,11 +186,18 @@ describe('the create and modify screens', () => {
   it('a guest on the create screen gets the login title bar and the prompt; on the modify screen the very small one, and nothing is asked', async () => {
     const add = await mountAt('/addEvent');
     expect(add.wrapper.find('.title-bar').attributes('data-height')).toBe('120');
-    expect(add.wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
     const modify = await mountAt('/modifyEvent/42');
     expect(modify.wrapper.find('.title-bar').attributes('data-height')).toBe('75');
-    expect(modify.wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
-    expect([...add.fake.http.requests, ...modify.fake.http.requests]).toEqual([]);
+    // the prompt waits for the start-up check's answer
+    for (const screen of [add, modify]) {
+      expect(screen.wrapper.text()).not.toContain("Oups, vous n'êtes pas connecté");
+      await guest(screen.fake);
+      await settle();
+      expect(screen.wrapper.text()).toContain("Oups, vous n'êtes pas connecté");
+    }
+    expect([...add.fake.http.requests, ...modify.fake.http.requests].map((r) => r.url)).toEqual(
+      Array(2).fill('http://localhost:8080/web/rest/private/userAccount/own'),
+    );
   });
 
   it('a refused creation keeps the member on "Finalisation" with every value and logs the reply; an accepted one opens the agenda', async () => {
@@ -248,6 +256,93 @@ describe('the create and modify screens', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/nextEvents'));
   });
 
+  it('leaving a wizard that holds values asks first and keeps them for the next visit; an empty one or a sent one is left at once', async () => {
+    const fake = await member();
+    const { wrapper, router } = await mountAt('/addEvent', fake);
+    const press = async (label: string) => {
+      await wrapper.findAll('button').find((b) => b.text() === label)!.trigger('click');
+      await settle();
+    };
+    const dialog = () => wrapper.find('dialog');
+    // nothing given yet: a tab leaves at once
+    await router.push('/home');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/home');
+    fake.http.reply(200, { model: [], messageList: [] });
+    await router.push('/addEvent');
+    await settle();
+
+    await press('FUN');
+    fake.http.reply(200, { model: [], messageList: [] });
+    await settle();
+    await press('Suivant');
+    expect(wrapper.find('.wizard__heading').text()).toBe('Emplacement');
+    await router.push('/nextEvents').catch(() => {});
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/addEvent');
+    expect(dialog().find('p').text()).toBe('Quitter sans enregistrer ?');
+    await dialog().findAll('button').find((b) => b.text() === 'Annuler')!.trigger('click');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/addEvent');
+    expect(wrapper.find('.wizard__heading').text()).toBe('Emplacement');
+
+    await router.push('/nextEvents').catch(() => {});
+    await settle();
+    await dialog().findAll('button').find((b) => b.text() === 'Confirmer')!.trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/nextEvents'));
+    fake.http.reply(200, { model: [], messageList: [] });
+    await settle();
+
+    // back in the wizard: where the member left it, with its values
+    await router.push('/addEvent');
+    await settle();
+    expect(wrapper.find('.wizard__heading').text()).toBe('Emplacement');
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuetext')).toBe('3 / 5');
+    fake.map.view().choosePlaces([PLACE]);
+    await press('Suivant');
+    const title = wrapper.find('input[title="Titre"]');
+    expect(title.attributes('maxlength')).toBe('100');
+    expect(wrapper.text()).toContain('100 caractères au plus');
+    await title.setValue('Pique-nique');
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    await wrapper.find('input[title="Participants"]').setValue('4');
+    await wrapper.find('textarea[title="Description"]').setValue('Un plat chacun.');
+    await wrapper.find('form').trigger('submit');
+    await settle();
+    expect(JSON.parse(fake.http.last().body!)).toMatchObject({ category: 'FUN', title: 'Pique-nique' });
+    // sent: the agenda opens without a question, and the next wizard starts afresh
+    fake.http.reply(201, { model: {}, messageList: [] });
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/nextEvents'));
+    expect(dialog().exists()).toBe(false);
+    fake.http.reply(200, { model: [], messageList: [] });
+    await router.push('/addEvent');
+    await settle();
+    expect(wrapper.find('.wizard__heading').text()).toBe('Catégorie');
+  });
+
+  it('a signed-out member finds no draft of the one before', async () => {
+    const fake = await member();
+    const { wrapper, router } = await mountAt('/addEvent', fake);
+    await wrapper.findAll('button').find((b) => b.text() === 'SPORT')!.trigger('click');
+    await settle();
+    expect(wrapper.find('.wizard__heading').text()).toBe('Suggestion');
+    fake.http.reply(200, { model: [], messageList: [] });
+    await fake.services.navigation.reload();
+    await settle();
+    // the rebuilt wizard is the same draft, which asks for its suggestions again
+    expect(wrapper.find('.wizard__heading').text()).toBe('Suggestion');
+    fake.http.reply(200, { model: [], messageList: [] });
+    await settle();
+    fake.http.reply(200, { messageList: [] });
+    await fake.services.loginService.logout(false, false);
+    await signIn(fake);
+    await fake.services.navigation.reload();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/addEvent');
+    expect(wrapper.find('.wizard__heading').text()).toBe('Catégorie');
+  });
+
   it('the modify screen loads the event, and sends it back whole with the changes, keeping a private home event private', async () => {
     const fake = await member();
     const { wrapper, router } = await mountAt('/modifyEvent/42', fake);
@@ -271,8 +366,8 @@ describe('the create and modify screens', () => {
 
     const sent = fake.http.last();
     expect(requestLine(sent)).toBe('PUT rest/private/event?pk=42');
-    const localStart = new Date(2030, 5, 14, 18, 45, 0, 0).toISOString();
-    expect(JSON.parse(sent.body!)).toEqual({ ...received, title: 'Match de foot à 7', dateBeginning: localStart });
+    // no arrow was pressed: the start goes back as it came
+    expect(JSON.parse(sent.body!)).toEqual({ ...received, title: 'Match de foot à 7' });
     fake.http.reply(200, { model: {}, messageList: ['La sortie a été modifiée.'] });
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/nextEvents'));
   });

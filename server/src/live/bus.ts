@@ -3,8 +3,8 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.js';
 
-/** The three destinations the server sends to. */
-export type OutDestination = '/user/topic/reply' | '/user/queue/reply' | '/topic/reply';
+/** The destinations the server sends to: three of notices, and the new messages of the chats a member may read. */
+export type OutDestination = '/user/topic/reply' | '/user/queue/reply' | '/topic/reply' | '/user/queue/comment';
 
 /** One notification: to the connections of some members, or (to: null) to every connection. */
 export interface Note {
@@ -62,20 +62,13 @@ export function memoryBus(): LiveBus {
 export const pgChannel = 'sorties_live';
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more; a longer message travels by its id alone. */
 const maxPayloadBytes = 7900;
-const maxContentChars = 4000;
 /** Every record written within this before the listener was last known good is read again on catch-up (clocks of two servers differ a little). */
 const catchUpMarginMs = 30_000;
 
-/** The message as it is written: its text cut short past what a notice needs. */
+/** The message as it is written, whole (a chat message's JSON text is read by the client). */
 export function encodeNote(message: BusMessage): string {
   if ('ended' in message) return JSON.stringify(message);
-  const content = message.content.length > maxContentChars ? message.content.slice(0, maxContentChars - 1) + '…' : message.content;
-  return JSON.stringify({ to: message.to, destination: message.destination, content });
-}
-
-/** The NOTIFY payload of record `id`: "id:message", or "id" alone when the message is too long for one. */
-export function payloadOf(id: number, body: string): string {
-  return Buffer.byteLength(body, 'utf8') <= maxPayloadBytes ? `${id}:${body}` : String(id);
+  return JSON.stringify({ to: message.to, destination: message.destination, content: message.content });
 }
 
 export function decodeNote(payload: string): BusMessage | undefined {
@@ -87,7 +80,7 @@ export function decodeNote(payload: string): BusMessage | undefined {
         ...(typeof note.reason === 'string' ? { reason: note.reason } : {}),
       };
     }
-    const destinations = ['/user/topic/reply', '/user/queue/reply', '/topic/reply'];
+    const destinations = ['/user/topic/reply', '/user/queue/reply', '/topic/reply', '/user/queue/comment'];
     if (
       (note.to === null || (Array.isArray(note.to) && note.to.every((pk) => Number.isInteger(pk)))) &&
       typeof note.destination === 'string' &&

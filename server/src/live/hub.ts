@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { BusMessage, Note } from './bus.js';
 
 /** What a client may subscribe to. */
-export const subscribable = new Set(['/user/queue/reply', '/user/topic/reply', '/queue/reply', '/topic/reply']);
+export const subscribable = new Set(['/user/queue/reply', '/user/topic/reply', '/queue/reply', '/topic/reply', '/user/queue/comment']);
 const maxSubscriptions = 16;
 const ackModes = new Set(['auto', 'client', 'client-individual']);
 /** Open transactions of a channel, and the frames one may hold until its COMMIT. */

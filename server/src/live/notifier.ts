@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { BusMessage, LiveBus, Note } from './bus.js';
+import type { BusMessage, LiveBus, Note, OutDestination } from './bus.js';
 
 /** The notices a change causes. */
 export interface Notices {
   /** To the member's own connections, on "/user/topic/reply". */
   toMember(memberPk: number, text: string): void;
   toMembers(memberPks: Iterable<number>, text: string): void;
+  /** To the members' own connections, on a destination of the member's own ("/user/queue/comment"). */
+  toMembersOn(destination: OutDestination, memberPks: Iterable<number>, text: string): void;
   /** To every connection, on "/topic/reply". */
   broadcast(text: string): void;
 }
@@ -29,14 +31,18 @@ export interface Notifier extends Notices {
 const publishAttempts = 6;
 
 function collector(add: (note: Note) => void): Notices {
-  return {
+  const notices: Notices = {
     toMember: (memberPk, text) => add({ to: [memberPk], destination: '/user/topic/reply', content: text }),
     toMembers(memberPks, text) {
+      notices.toMembersOn('/user/topic/reply', memberPks, text);
+    },
+    toMembersOn(destination, memberPks, text) {
       const to = [...new Set(memberPks)];
-      if (to.length) add({ to, destination: '/user/topic/reply', content: text });
+      if (to.length) add({ to, destination, content: text });
     },
     broadcast: (text) => add({ to: null, destination: '/topic/reply', content: text }),
   };
+  return notices;
 }
 
 export function createNotifier(bus: () => LiveBus | undefined, db: () => Kysely<Database>): Notifier {

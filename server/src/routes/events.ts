@@ -12,6 +12,7 @@ import { ok } from '../http/replies.js';
 import { isRealIsoDate, key, keyRef, member, pkQuery, queryKey, text, trimmed, viewerOf } from '../http/schemas.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { eventNotices, peopleOf } from '../live/eventNotices.js';
+import { commentPosted } from '../live/commentNotices.js';
 import type { AgendaReplies } from '../domain/agenda.js';
 import { eventDetailsReply, eventListReply } from '../http/replySchemas.js';
 
@@ -398,8 +399,10 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           .returning('pk')
           .executeTakeFirstOrThrow();
         const author = await findAccount(ctx, viewer.pk);
+        const comment = { pk: created.pk, contentText, date, userAccount: accountRecord(ctx, author!) };
+        commentPosted(ctx, row, comment);
         reply.status(201);
-        return ok({ pk: created.pk, contentText, date, userAccount: accountRecord(ctx, author!) });
+        return ok(comment);
       },
     );
 

@@ -240,3 +240,52 @@ describe('notifications caused by requests', () => {
     expect(channels.dan.received).toHaveLength(0);
   });
 });
+
+describe('chat messages', () => {
+  it('a new message reaches, on its own destination, everyone who may read the chat and no one else, as the details show it', async () => {
+    const { server, url } = await live();
+    const alice = await member(server.app, 'Alice');
+    const camille = await member(server.app, 'Camille');
+    const dan = await member(server.app, 'Dan');
+    const eve = await member(server.app, 'Eve');
+    const eventPk = await createEvent(alice, { title: 'Pique-nique' });
+    await camille.post('rest/private/takePart', eventPk);
+    await alice.put('rest/private/takePart/accept', { event: { pk: eventPk }, userAccount: { pk: camille.pk } });
+    await dan.post('rest/private/takePart', eventPk);
+    await quiet(server);
+    const everything = ['/user/queue/reply', '/user/topic/reply', '/queue/reply', '/topic/reply', '/user/queue/comment'];
+    const open = async (c: Client) => {
+      const channel = new StompMember(url, { 'X-CSRF-TOKEN': c.token! }, ['websocket'], everything);
+      clients.push(channel);
+      return channel.ready();
+    };
+    const channels = { alice: await open(alice), camille: await open(camille), dan: await open(dan), eve: await open(eve) };
+
+    const posted = await camille.post('rest/private/comment', { contentText: '  On se retrouve au lac ?  ', event: { pk: eventPk } });
+    expect(posted.statusCode).toBe(201);
+    await until(() => channels.alice.received.length === 1 && channels.camille.received.length === 1, 'the message');
+    await quiet(server);
+    const details = (await alice.get(`rest/public/event/details?pk=${eventPk}`)).json().model;
+    for (const reader of [channels.alice, channels.camille]) {
+      expect(reader.received.map((r) => r.destination)).toEqual(['/user/queue/comment']);
+      expect(JSON.parse(reader.received[0]!.content)).toEqual({ event: eventPk, comment: details.commentList[0] });
+    }
+    expect(posted.json().model).toEqual(details.commentList[0]);
+    expect(channels.dan.received).toEqual([]);
+    expect(channels.eve.received).toEqual([]);
+  });
+
+  it('a refused message reaches no one, and a channel of the four notice destinations never gets one', async () => {
+    const { server, channelOf } = await live();
+    const alice = await member(server.app, 'Alice');
+    const eve = await member(server.app, 'Eve');
+    const eventPk = await createEvent(alice, { title: 'Pique-nique' });
+    const channels = { alice: await channelOf(alice), eve: await channelOf(eve) };
+    expect((await eve.post('rest/private/comment', { contentText: 'Bonjour', event: { pk: eventPk } })).statusCode).toBe(403);
+    expect((await alice.post('rest/private/comment', { contentText: 'Bienvenue', event: { pk: eventPk } })).statusCode).toBe(201);
+    await quiet(server);
+    expect(channels.alice.received).toEqual([]);
+    expect(channels.eve.received).toEqual([]);
+  });
+});
+

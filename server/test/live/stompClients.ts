@@ -124,7 +124,7 @@ export class StompMember {
   failure: string | undefined;
   readonly client: Client;
 
-  constructor(url: string, headers: Record<string, string>, transports: string[] = ['websocket']) {
+  constructor(url: string, headers: Record<string, string>, transports: string[] = ['websocket'], subscribed: readonly string[] = destinations) {
     this.client = new Client({
       webSocketFactory: () => new SockJS(url, undefined, { transports }),
       connectHeaders: headers,
@@ -136,8 +136,8 @@ export class StompMember {
         this.client.watchForReceipt(receipt, () => {
           this.subscribed = true;
         });
-        destinations.forEach((destination, i) => {
-          const headers: Record<string, string> = i === destinations.length - 1 ? { receipt } : {};
+        subscribed.forEach((destination, i) => {
+          const headers: Record<string, string> = i === subscribed.length - 1 ? { receipt } : {};
           this.client.subscribe(
             destination,
             (message) => this.received.push({ destination, content: (JSON.parse(message.body) as { content: string }).content }),
