@@ -3,10 +3,15 @@
  * one server, then
  *   - one write that notifies every one of them (the organiser cancels an outing all N wait for),
  *   - one broadcast on "/topic/reply",
- * each repeated for a few rounds. Prints the time from the write until each notice arrives
- * (p50, p99, last), and the server's memory per open channel.
+ * each repeated for a few rounds; then, on PostgreSQL, a cancellation written right after the
+ * server's LISTEN connection was terminated, while the database takes no new connection for 0.5 s
+ * (so that the notice can only arrive by the server's catch-up). Prints the time from the write until each notice
+ * arrives (p50, p99, last), the worst event-loop stall of the server meanwhile, the notices lost,
+ * and the server's memory per open channel.
  *
- *   npx tsx bench/live/run.ts [clients=2000] [rounds=5] [client processes=4]
+ *   ulimit -n 20000; npx tsx bench/live/run.ts [clients=2000] [rounds=5] [client processes=4]
+ *
+ * The server process holds one descriptor per channel: the descriptor limit bounds the clients.
  *
  * With DATABASE_URL set, the server runs on that PostgreSQL and the notices travel through
  * LISTEN/NOTIFY; otherwise on a temporary SQLite file, delivered in memory.
@@ -47,7 +52,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ms = (value: number | undefined) => (value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 interface Memory extends Message {
@@ -68,6 +73,8 @@ const before = await next<Memory>(server, 'memory');
 const shares: string[][] = Array.from({ length: processes }, () => []);
 prepared.tokens.forEach((token, i) => shares[i % processes]!.push(token));
 const clientProcs = shares.map(() => child('clients.ts'));
+// the children end with this process, whatever stops it
+process.on('exit', () => [...clientProcs, server].forEach((proc) => proc.kill()));
 await Promise.all(clientProcs.map((proc) => next(proc, 'ready')));
 const connectStart = now();
 await Promise.all(
@@ -91,6 +98,8 @@ async function collect(marker: string, started: number): Promise<number[]> {
 }
 
 interface Round {
+  expected?: number;
+  stall?: number;
   received: number;
   p50: number;
   p99: number;
@@ -98,8 +107,13 @@ interface Round {
   reply?: number;
 }
 
-const cancellations: Round[] = [];
-for (let r = 0; r < rounds; r++) {
+async function stall(): Promise<number> {
+  server.send({ kind: 'stall' });
+  return (await next<Message & { maxMs: number }>(server, 'stall')).maxMs;
+}
+
+async function cancel(r: number): Promise<Round> {
+  server.send({ kind: 'stall-reset' });
   const started = now();
   const reply = await fetch(`${base}/web/rest/private/event`, {
     method: 'DELETE',
@@ -109,28 +123,41 @@ for (let r = 0; r < rounds; r++) {
   const replyMs = now() - started;
   if (reply.status !== 200) throw new Error(`DELETE event: ${reply.status} ${await reply.text()}`);
   const times = await collect(`Tournée ${r + 1}`, started);
-  cancellations.push({ received: times.length, p50: percentile(times, 50), p99: percentile(times, 99), last: times.at(-1)!, reply: replyMs });
+  return { received: times.length, p50: percentile(times, 50), p99: percentile(times, 99), last: times.at(-1)!, reply: replyMs, stall: await stall() };
+}
+
+const cancellations: Round[] = [];
+for (let r = 0; r < rounds; r++) cancellations.push(await cancel(r));
+
+let afterDrop: Round | undefined;
+if (database === 'postgres') {
+  server.send({ kind: 'drop-listener' });
+  await next(server, 'dropped');
+  afterDrop = await cancel(rounds);
 }
 
 const broadcasts: Round[] = [];
 for (let r = 0; r < rounds; r++) {
   const marker = `b${r + 1}`;
   const started = now();
+  server.send({ kind: 'stall-reset' });
   server.send({ kind: 'broadcast', text: `Annonce à tous [${marker}]` });
   const times = await collect(marker, started);
-  broadcasts.push({ received: times.length, p50: percentile(times, 50), p99: percentile(times, 99), last: times.at(-1)!});
+  broadcasts.push({ received: times.length, p50: percentile(times, 50), p99: percentile(times, 99), last: times.at(-1)!, stall: await stall() });
 }
 
 const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
 function show(title: string, list: Round[]) {
   console.log(`\n${title}`);
-  console.log('  round  received   p50         p99         last        (reply)');
+  console.log('  round  received   p50         p99         last        stall       (reply)');
   list.forEach((round, i) =>
     console.log(
-      `  ${String(i + 1).padEnd(6)} ${String(round.received).padEnd(10)} ${ms(round.p50).padEnd(11)} ${ms(round.p99).padEnd(11)} ${ms(round.last).padEnd(11)} ${round.reply === undefined ? '' : ms(round.reply)}`,
+      `  ${String(i + 1).padEnd(6)} ${String(round.received).padEnd(10)} ${ms(round.p50).padEnd(11)} ${ms(round.p99).padEnd(11)} ${ms(round.last).padEnd(11)} ${(round.stall === undefined ? '' : ms(round.stall)).padEnd(11)} ${round.reply === undefined ? '' : ms(round.reply)}`,
     ),
   );
-  console.log(`  median over rounds: p50 ${ms(median(list.map((r) => r.p50)))}, p99 ${ms(median(list.map((r) => r.p99)))}, last ${ms(median(list.map((r) => r.last)))}`);
+  console.log(
+    `  median over rounds: p50 ${ms(median(list.map((r) => r.p50)))}, p99 ${ms(median(list.map((r) => r.p99)))}, last ${ms(median(list.map((r) => r.last)))}; worst stall ${ms(Math.max(...list.map((r) => r.stall ?? 0)))}`,
+  );
 }
 
 console.log(`\nLive channel: ${clientsWanted} STOMP clients over SockJS (WebSocket) in ${processes} processes, server on ${database}, ${os.cpus().length} CPUs`);
@@ -142,5 +169,9 @@ console.log(
 );
 show('One write (an outing cancelled) -> one notice to each member, time from the request:', cancellations);
 show('Broadcast on /topic/reply -> every channel, time from the call:', broadcasts);
+if (afterDrop) {
+  show('The same cancellation written while the LISTEN connection is down (terminated, back after 0.5 s):', [afterDrop]);
+  console.log(`  notices lost: ${n - afterDrop.received} of ${n}`);
+}
 
 for (const proc of [...clientProcs, server]) proc.send({ kind: 'stop' });

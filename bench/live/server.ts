@@ -6,6 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import pg from 'pg';
 import { buildServer } from '../../server/src/app.js';
 import { defaultConfig } from '../../server/src/config.js';
 import { Sessions, loadSecret } from '../../server/src/http/session.js';
@@ -14,19 +16,45 @@ type Command =
   | { kind: 'prepare'; members: number; rounds: number }
   | { kind: 'memory' }
   | { kind: 'broadcast'; text: string }
+  | { kind: 'stall-reset' }
+  | { kind: 'stall' }
+  | { kind: 'drop-listener' }
   | { kind: 'stop' };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-bench-live-'));
+
+/** On PostgreSQL, a database of the run's own beside the one named, dropped at the end. */
+async function adminQuery(query: string) {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+const benchDatabase = process.env.DATABASE_URL ? `bench_live_${randomBytes(4).toString('hex')}` : undefined;
+let databaseUrl: string | undefined;
+if (benchDatabase) {
+  await adminQuery(`create database ${benchDatabase}`);
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${benchDatabase}`;
+  databaseUrl = url.toString();
+}
+const defaults = defaultConfig();
 const config = defaultConfig({
   port: 0,
   host: '127.0.0.1',
   sqliteFile: path.join(dir, 'bench.sqlite'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
+  databaseUrl,
   uploadDir: path.join(dir, 'uploads'),
   staticDir: null,
   seedDemo: false,
   logger: false,
   scrypt: { N: 2 ** 10, r: 8, p: 1 },
+  // every client comes from this machine's one address
+  maxConnectionsPerAddress: 1_000_000,
+  live: { ...defaults.live, maxUnidentifiedPerAddress: 1_000_000 },
 });
 const app = await buildServer(config);
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -62,7 +90,8 @@ async function prepare(members: number, rounds: number) {
   const tokens: string[] = [];
   for (const pk of others) tokens.push((await newSession(pk)).token);
   const events: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+  // one more than the rounds: the cancellation sent while the listener is away
+  for (let r = 0; r <= rounds; r++) {
     const { pk } = await db
       .insertInto('event')
       .values({ creator_pk: organiser!, title: `Tournée ${r + 1}`, date_beginning: now + 86_400_000, latitude: 48.86, longitude: 2.35, address: 'Paris', description: 'Banc', category: 'FUN', location_category: 'OUTSIDE', access_control_type: 'PUBLIC', max_participants: 20, participants_number: 1 })
@@ -74,6 +103,29 @@ async function prepare(members: number, rounds: number) {
     events.push(pk);
   }
   return { cookie: `SESSION=${organiserSession.id}`, token: organiserSession.token, tokens, events };
+}
+
+// the worst wait of a timer meanwhile: how long serving stalled
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+
+/**
+ * Ends the LISTEN connections of the run's database, as an operator's pg_terminate_backend would,
+ * and keeps new connections to it away for `awayMs`: the listener stays down meanwhile (the pool's
+ * open connections go on), so what is written then reaches this server only by its catch-up.
+ */
+async function dropListener(awayMs: number): Promise<number> {
+  if (!benchDatabase) return 0;
+  await adminQuery(`alter database ${benchDatabase} allow_connections false`);
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    const { rowCount } = await client.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and query like 'LISTEN%'", [benchDatabase]);
+    setTimeout(() => void adminQuery(`alter database ${benchDatabase} allow_connections true`), awayMs);
+    return rowCount ?? 0;
+  } finally {
+    await client.end();
+  }
 }
 
 function memory() {
@@ -91,11 +143,21 @@ process.on('message', (command: Command) => {
       case 'memory':
         process.send!({ kind: 'memory', ...memory() });
         break;
+      case 'stall-reset':
+        loop.reset();
+        break;
+      case 'stall':
+        process.send!({ kind: 'stall', maxMs: loop.max / 1e6 });
+        break;
+      case 'drop-listener':
+        process.send!({ kind: 'dropped', count: await dropListener(500) });
+        break;
       case 'broadcast':
         app.ctx.notify.broadcast(command.text);
         break;
       case 'stop':
         await app.close();
+        if (benchDatabase) await adminQuery(`drop database if exists ${benchDatabase} with (force)`);
         fs.rmSync(dir, { recursive: true, force: true });
         process.exit(0);
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { checkTimeZone } from './domain/frenchDates.js';
 import type { ThrottlePolicy } from './security/throttle.js';
 import type { SignupRule } from './security/signupLimit.js';
+import { type FrameLimits, defaultFrameLimits } from './live/hub.js';
 import type { SearchRule } from './security/searchLimit.js';
 
 export type SameSite = 'lax' | 'strict' | 'none';
@@ -66,8 +67,24 @@ export interface ServerConfig {
   geocoder: { url: string | null; timeoutMs: number; cacheEntries: number; cacheMs: number; concurrency: number };
   /** Place searches (and namings of a point) per address. */
   placeSearchLimit: SearchRule;
-  /** The STOMP channel: heart-beat offered and asked, and how long a connection may wait before its CONNECT. */
-  live: { heartBeatMs: number; connectTimeoutMs: number };
+  /**
+   * The STOMP channel: heart-beat offered and asked, how long a connection may wait before its
+   * CONNECT, the frames a client may send, the open channels allowed per session and per member,
+   * the connections not yet identified allowed per address, how often open channels' sessions are
+   * checked, and on PostgreSQL the beat that checks the listener and how long notices are kept for
+   * a catch-up.
+   */
+  live: {
+    heartBeatMs: number;
+    connectTimeoutMs: number;
+    frames: FrameLimits;
+    maxPerSession: number;
+    maxPerMember: number;
+    maxUnidentifiedPerAddress: number;
+    sessionCheckMs: number;
+    beatMs: number;
+    retentionMs: number;
+  };
 }
 
 export const defaultTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -111,7 +128,17 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     logger: false,
     drawnPages: true,
     workers: 1,
-    live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000 },
+    live: {
+      heartBeatMs: 10_000,
+      connectTimeoutMs: 10_000,
+      frames: defaultFrameLimits,
+      maxPerSession: 8,
+      maxPerMember: 32,
+      maxUnidentifiedPerAddress: 512,
+      sessionCheckMs: 30_000,
+      beatMs: 2000,
+      retentionMs: 10 * 60_000,
+    },
     geocoder: { url: null, timeoutMs: 1500, cacheEntries: 500, cacheMs: 10 * 60_000, concurrency: 8 },
     placeSearchLimit: { perMinute: 120, burst: 30 },
     ...overrides,
@@ -190,6 +217,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     logger: bool(env.LOG) ?? true,
     workers: Math.max(1, int(env.WORKERS, 'WORKERS') ?? 1),
+    live: {
+      ...base.live,
+      maxPerSession: Math.max(1, int(env.LIVE_CHANNELS_PER_SESSION, 'LIVE_CHANNELS_PER_SESSION') ?? base.live.maxPerSession),
+      maxPerMember: Math.max(1, int(env.LIVE_CHANNELS_PER_MEMBER, 'LIVE_CHANNELS_PER_MEMBER') ?? base.live.maxPerMember),
+      maxUnidentifiedPerAddress: Math.max(1, int(env.LIVE_WAITING_PER_ADDRESS, 'LIVE_WAITING_PER_ADDRESS') ?? base.live.maxUnidentifiedPerAddress),
+      sessionCheckMs: Math.max(1, int(env.LIVE_SESSION_CHECK_SECONDS, 'LIVE_SESSION_CHECK_SECONDS') ?? base.live.sessionCheckMs / 1000) * 1000,
+      retentionMs: Math.max(60, int(env.LIVE_NOTICE_RETENTION_SECONDS, 'LIVE_NOTICE_RETENTION_SECONDS') ?? base.live.retentionMs / 1000) * 1000,
+    },
     geocoder: {
       ...base.geocoder,
       url: geocoderUrl(env.GEOCODER_URL),

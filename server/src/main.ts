@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { startBanner } from './banner.js';
 import { configFromEnv } from './config.js';
+import { stopOnSignals } from './shutdown.js';
 import { serveWithWorkers } from './workers.js';
 
 const config = configFromEnv();
@@ -13,8 +14,4 @@ await app.listen({ port: config.port, host: config.host });
 // with WORKERS, the primary prints it once every process listens
 if (!cluster.isWorker) console.log(startBanner(config));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app);

@@ -60,14 +60,16 @@ async function start(env: Record<string, string>) {
 }
 
 /** The processes (by pid) whose open files hold the server's end of each connection, from /proc. */
-function ownersOf(localPorts: number[], pids: number[]): number[] {
+function ownersOf(localPorts: number[], pids: number[], serverPort: number): number[] {
   const inodeOfPeer = new Map<number, string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     if (!fs.existsSync(table)) continue;
     for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
       if (f.length < 10) continue;
-      // the server's end: its remote port is the client's local port
+      // the server's end: on the server's port, its remote port is the client's local port (other
+      // sockets of the machine may have that remote port too)
+      if (parseInt(f[1].split(':')[1], 16) !== serverPort) continue;
       inodeOfPeer.set(parseInt(f[2].split(':')[1], 16), f[9]);
     }
   }
@@ -152,6 +154,7 @@ describe('WORKERS', () => {
         const owners = ownersOf(
           details.map((d) => d.localPort),
           workers,
+          port,
         );
         expect(owners).not.toContain(-1);
         expect(new Set(owners).size).toBe(2);

@@ -160,6 +160,24 @@ const memberRelations: Migration = {
   },
 };
 
+/**
+ * The live channel's notices, written with the change that causes them, so that a server whose
+ * LISTEN connection was lost can catch up on what it missed. Kept a short while, then pruned.
+ */
+function liveNotices(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('live_notice')
+        .addColumn('id', sql.raw(kind === 'postgres' ? 'bigserial' : 'integer'), (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('live_notice_created').on('live_notice').column('created_at').execute();
+    },
+  };
+}
+
 export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () => ({
@@ -168,6 +186,7 @@ export async function migrate(db: Kysely<unknown>, kind: DialectKind): Promise<v
       '003_throttles': throttles,
       '004_agenda': agenda,
       '005_member_relations': memberRelations,
+      '006_live_notices': liveNotices(kind),
     }),
   };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();

@@ -109,6 +109,13 @@ export interface SignupLimitTable {
   attempts: number;
 }
 
+/** A live notice as written (the message as JSON), for the servers that missed its NOTIFY. */
+export interface LiveNoticeTable {
+  id: Generated<number>;
+  created_at: number;
+  body: string;
+}
+
 export interface Database {
   user_account: UserAccountTable;
   event: EventTable;
@@ -121,4 +128,5 @@ export interface Database {
   server_key: ServerKeyTable;
   login_throttle: LoginThrottleTable;
   signup_limit: SignupLimitTable;
+  live_notice: LiveNoticeTable;
 }

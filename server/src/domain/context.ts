@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { LiveBus } from '../live/bus.js';
-import { type Notifier, silentNotifier } from '../live/notifier.js';
+import { type Notifier, createNotifier } from '../live/notifier.js';
 import { HashPool } from '../security/hashPool.js';
 import { Passwords } from '../security/password.js';
 
@@ -27,8 +27,9 @@ export function createContext(db: Db, config: ServerConfig, now: () => number = 
     config,
     now,
     photoLink: (name) => (name ? `${config.publicUrl}/web/photos/${name}` : null),
-    notify: silentNotifier,
-    live: { publish: async () => undefined, onNote: () => undefined, close: async () => undefined },
+    // notifications go nowhere until the server attaches its live channel (scripts have none)
+    notify: createNotifier(() => undefined, () => db.kysely),
+    live: { transactional: false, publish: async () => undefined, onNote: () => undefined, health: () => ({ live: true, detail: '' }), close: async () => undefined },
     passwords: new Passwords(hashPool, config.scrypt),
     hashPool,
   };

@@ -1,4 +1,5 @@
 import type { AppContext } from '../domain/context.js';
+import type { Notices } from './notifier.js';
 import { liveTexts } from './texts.js';
 
 /** Everyone with a stake in an outing besides its organiser: accepted participants and those waiting. */
@@ -19,14 +20,15 @@ export const eventNotices = {
       if (claimant) ctx.notify.toMember(event.creator_pk, liveTexts.joinRequest(claimant.firstname, event.title));
     });
   },
-  decision(ctx: AppContext, event: { title: string }, personPk: number, accepted: boolean): void {
-    ctx.notify.toMember(personPk, accepted ? liveTexts.accepted(event.title) : liveTexts.refused(event.title));
+  /** Given inside the transaction of the decision where there is one (`ctx.notify` otherwise). */
+  decision(notices: Notices, event: { title: string }, personPk: number, accepted: boolean): void {
+    notices.toMember(personPk, accepted ? liveTexts.accepted(event.title) : liveTexts.refused(event.title));
   },
   modified(ctx: AppContext, event: { pk: number; title: string }): void {
     quietly(async () => ctx.notify.toMembers(await peopleOf(ctx, event.pk), liveTexts.modified(event.title)));
   },
-  /** `people` gathered before the deletion took them away. */
-  deleted(ctx: AppContext, event: { title: string }, people: number[]): void {
-    ctx.notify.toMembers(people, liveTexts.deleted(event.title));
+  /** `people` gathered before the deletion took them away; given inside the deletion's transaction. */
+  deleted(notices: Notices, event: { title: string }, people: number[]): void {
+    notices.toMembers(people, liveTexts.deleted(event.title));
   },
 };

@@ -256,16 +256,15 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           throw denied("Seul l'organisateur peut supprimer cette sortie.");
         }
         const people = await peopleOf(ctx, row.pk);
-        await db()
-          .transaction()
-          .execute(async (trx) => {
-            // a join or a chat message under way waits for the row, then finds the outing gone
-            await holdEvent(trx, row.pk, 'delete');
-            await trx.deleteFrom('comment').where('event_pk', '=', row.pk).execute();
-            await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
-            await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
-          });
-        eventNotices.deleted(ctx, row, people);
+        // the notice is written with the deletion: both, or neither
+        await ctx.notify.transaction(async (trx, notices) => {
+          // a join or a chat message under way waits for the row, then finds the outing gone
+          await holdEvent(trx, row.pk, 'delete');
+          await trx.deleteFrom('comment').where('event_pk', '=', row.pk).execute();
+          await trx.deleteFrom('take_part').where('event_pk', '=', row.pk).execute();
+          await trx.deleteFrom('event').where('pk', '=', row.pk).execute();
+          eventNotices.deleted(notices, row, people);
+        });
         return ok(undefined, 'La sortie a été supprimée.');
       },
     );
@@ -371,29 +370,28 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
         const { row, person } = await decideParticipant(viewer, request.body, 'acceptParticipant');
         // Both writes are conditional, so concurrent accepts can neither accept someone twice
         // nor go past the capacity: the loser of a race finds no row to change and rolls back.
-        await db()
-          .transaction()
-          .execute(async (trx) => {
-            await holdEvent(trx, row.pk, 'change');
-            const promoted = await trx
-              .updateTable('take_part')
-              .set({ relation: 'PARTICIPANT' })
-              .where('event_pk', '=', row.pk)
-              .where('user_pk', '=', person.pk)
-              .where('relation', '=', 'CLAIMANT')
-              .returning('user_pk')
-              .executeTakeFirst();
-            if (!promoted) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
-            const counted = await trx
-              .updateTable('event')
-              .set((eb) => ({ participants_number: eb('participants_number', '+', 1) }))
-              .where('pk', '=', row.pk)
-              .where((eb) => eb('participants_number', '<', eb.ref('max_participants')))
-              .returning('pk')
-              .executeTakeFirst();
-            if (!counted) throw conflict('La sortie est complète.');
-          });
-        eventNotices.decision(ctx, row, person.pk, true);
+        // The notice is written with them, and goes only if they commit.
+        await ctx.notify.transaction(async (trx, notices) => {
+          await holdEvent(trx, row.pk, 'change');
+          const promoted = await trx
+            .updateTable('take_part')
+            .set({ relation: 'PARTICIPANT' })
+            .where('event_pk', '=', row.pk)
+            .where('user_pk', '=', person.pk)
+            .where('relation', '=', 'CLAIMANT')
+            .returning('user_pk')
+            .executeTakeFirst();
+          if (!promoted) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
+          const counted = await trx
+            .updateTable('event')
+            .set((eb) => ({ participants_number: eb('participants_number', '+', 1) }))
+            .where('pk', '=', row.pk)
+            .where((eb) => eb('participants_number', '<', eb.ref('max_participants')))
+            .returning('pk')
+            .executeTakeFirst();
+          if (!counted) throw conflict('La sortie est complète.');
+          eventNotices.decision(notices, row, person.pk, true);
+        });
         return ok(undefined, `${person.firstname} participe maintenant à la sortie.`);
       },
     );
@@ -413,7 +411,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
           .executeTakeFirst();
         if (!gone && !(await findEvent(ctx, row.pk))) throw eventGone();
         if (!gone) throw conflict(`${person.firstname} n'est pas sur la liste d'attente de cette sortie.`);
-        eventNotices.decision(ctx, row, person.pk, false);
+        eventNotices.decision(ctx.notify, row, person.pk, false);
         return ok(undefined, `La demande de ${person.firstname} a été refusée.`);
       },
     );

@@ -193,6 +193,19 @@ describe('notifications caused by requests', () => {
     expect(channels.alice.received).toHaveLength(1);
   });
 
+  it('an answer that does not commit (the outing is full) notifies no one', async () => {
+    const { server, alice, camille, dan, eventPk, channels } = await outing();
+    await alice.put(`rest/private/event?pk=${eventPk}`, eventBody({ title: 'Pique-nique', maxParticipants: 2 }));
+    await camille.post('rest/private/takePart', eventPk);
+    await dan.post('rest/private/takePart', eventPk);
+    expect((await alice.put('rest/private/takePart/accept', { event: { pk: eventPk }, userAccount: { pk: camille.pk } })).statusCode).toBe(200);
+    expect((await alice.put('rest/private/takePart/accept', { event: { pk: eventPk }, userAccount: { pk: dan.pk } })).statusCode).toBe(409);
+    await until(() => channels.camille.received.length === 1, 'the acceptance');
+    await quiet(server);
+    expect(channels.camille.texts()).toEqual(['Votre participation à la sortie « Pique-nique » a été acceptée.']);
+    expect(channels.dan.received).toEqual([]);
+  });
+
   it('a change and a cancellation reach the participants and those waiting, not the organiser', async () => {
     const { server, alice, camille, dan, eventPk, channels } = await outing();
     await camille.post('rest/private/takePart', eventPk);

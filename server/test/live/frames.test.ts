@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FrameError, FrameReader, maxBodyBytes, writeFrame } from '../../src/live/frames.js';
+import { defaultConfig } from '../../src/config.js';
 import { type TestServer, member, startServer } from '../helpers.js';
-import { RawSock, StompMember, connectFrame, liveUrl, until } from './stompClients.js';
+import { RawSock, StompMember, type TransportName, connectFrame, liveUrl, transports, until } from './stompClients.js';
 
 describe('frame reader', () => {
   it('reads frames split anywhere, several per chunk, with heart-beats, escapes and counted bodies', () => {
@@ -60,15 +61,15 @@ afterEach(async () => {
 });
 
 /** A server with one member's channel open: bad frames on other connections must leave it working. */
-async function bystander(live: Partial<TestServer['config']['live']> = {}) {
-  const server = await startServer({ live: { heartBeatMs: 10_000, connectTimeoutMs: 10_000, ...live } });
+async function bystander(live: Partial<TestServer['config']['live']> = {}, transport: TransportName = 'websocket') {
+  const server = await startServer({ live: { ...defaultConfig().live, ...live } });
   servers.push(server);
   const url = await liveUrl(server);
   const camille = await member(server.app, 'Camille');
   const witness = await new StompMember(url, { 'X-CSRF-TOKEN': camille.token! }).ready();
   members.push(witness);
   const sock = async () => {
-    const s = new RawSock(url);
+    const s = new RawSock(url, [transport]);
     socks.push(s);
     return s.open();
   };
@@ -76,37 +77,44 @@ async function bystander(live: Partial<TestServer['config']['live']> = {}) {
     const before = witness.received.length;
     server.app.ctx.notify.toMember(camille.pk!, 'Toujours là');
     await until(() => witness.received.length === before + 1, 'the witness notice');
+    expect((await server.app.inject({ method: 'GET', url: '/web/health' })).statusCode).toBe(200);
   };
   return { server, url, camille, sock, stillServed };
 }
 
-describe('bad input on the channel', () => {
-  const afterConnect: [string, string][] = [
-    ['a second CONNECT', connectFrame('x')],
-    ['a SEND to another destination', 'SEND\ndestination:/app/other\n\n{"name":"ADD_FRIEND"}\0'],
-    ['a SEND to a member destination', 'SEND\ndestination:/user/queue/reply\n\n{}\0'],
-    ['a SEND that is not JSON', 'SEND\ndestination:/app/hello\n\nbonjour\0'],
-    ['a SEND with another name', 'SEND\ndestination:/app/hello\n\n{"name":"DELETE_ALL"}\0'],
-    ['a SUBSCRIBE outside the four', 'SUBSCRIBE\nid:0\ndestination:/user/7/topic/reply\n\n\0'],
-    ['a SUBSCRIBE to a topic of our own', 'SUBSCRIBE\nid:0\ndestination:/topic/secret\n\n\0'],
-    ['a SUBSCRIBE without id', 'SUBSCRIBE\ndestination:/topic/reply\n\n\0'],
-    ['a SUBSCRIBE with an id in use', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\n\n\0SUBSCRIBE\nid:0\ndestination:/queue/reply\n\n\0'],
-    ['an UNSUBSCRIBE of nothing', 'UNSUBSCRIBE\nid:9\n\n\0'],
-    ['a transaction', 'BEGIN\ntransaction:t\n\n\0'],
-    ['an unknown command', 'PUBLISH\n\n\0'],
-    ['a body over 64 KiB', `SEND\ndestination:/app/hello\n\n${'x'.repeat(70_000)}\0`],
-    ['a malformed header', 'SEND\ndestination\n\n\0'],
-  ];
-  const beforeConnect: [string, string][] = [
-    ['a SUBSCRIBE before CONNECT', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\n\n\0'],
-    ['a SEND before CONNECT', 'SEND\ndestination:/app/hello\n\n{"name":"ADD_FRIEND"}\0'],
-    ['a CONNECT of STOMP 1.0', 'CONNECT\nX-CSRF-TOKEN:x\n\n\0'],
-    ['a CONNECT with a broken heart-beat', 'CONNECT\naccept-version:1.2\nheart-beat:often\n\n\0'],
-    ['noise', 'GET / HTTP/1.1\r\n\r\n'],
-  ];
+const afterConnect: [string, string][] = [
+  ['a second CONNECT', connectFrame('x')],
+  ['a SEND to another destination', 'SEND\ndestination:/app/other\n\n{"name":"ADD_FRIEND"}\0'],
+  ['a SEND to a member destination', 'SEND\ndestination:/user/queue/reply\n\n{}\0'],
+  ['a SEND that is not JSON', 'SEND\ndestination:/app/hello\n\nbonjour\0'],
+  ['a SEND with another name', 'SEND\ndestination:/app/hello\n\n{"name":"DELETE_ALL"}\0'],
+  ['a SUBSCRIBE outside the four', 'SUBSCRIBE\nid:0\ndestination:/user/7/topic/reply\n\n\0'],
+  ['a SUBSCRIBE to a topic of our own', 'SUBSCRIBE\nid:0\ndestination:/topic/secret\n\n\0'],
+  ['a SUBSCRIBE without id', 'SUBSCRIBE\ndestination:/topic/reply\n\n\0'],
+  ['a SUBSCRIBE with an unknown ack mode', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\nack:sometimes\n\n\0'],
+  ['a SUBSCRIBE with an id in use', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\n\n\0SUBSCRIBE\nid:0\ndestination:/queue/reply\n\n\0'],
+  ['an UNSUBSCRIBE of nothing', 'UNSUBSCRIBE\nid:9\n\n\0'],
+  ['a COMMIT of no transaction', 'COMMIT\ntransaction:t\n\n\0'],
+  ['a SEND in a transaction never begun', 'SEND\ndestination:/app/hello\ntransaction:t\n\n{"name":"ADD_FRIEND"}\0'],
+  ['an ACK without id', 'ACK\n\n\0'],
+  ['an unknown command', 'PUBLISH\n\n\0'],
+  ['a body over 64 KiB', `SEND\ndestination:/app/hello\n\n${'x'.repeat(70_000)}\0`],
+  ['a malformed header', 'SEND\ndestination\n\n\0'],
+  ['100 frames in one message', 'SUBSCRIBE\nid:x\ndestination:/topic/reply\n\n\0UNSUBSCRIBE\nid:x\n\n\0'.repeat(50)],
+];
+const beforeConnect: [string, string][] = [
+  ['a CONNECT without a token', connectFrame(undefined)],
+  ['a SUBSCRIBE before CONNECT', 'SUBSCRIBE\nid:0\ndestination:/topic/reply\n\n\0'],
+  ['a SEND before CONNECT', 'SEND\ndestination:/app/hello\n\n{"name":"ADD_FRIEND"}\0'],
+  ['a CONNECT of STOMP 1.0', 'CONNECT\nX-CSRF-TOKEN:x\n\n\0'],
+  ['a CONNECT with a broken heart-beat', 'CONNECT\naccept-version:1.2\nheart-beat:often\n\n\0'],
+  ['noise', 'GET / HTTP/1.1\r\n\r\n'],
+];
 
+// every way in: the plain WebSocket endpoint and SockJS's transports
+describe.each(transports)('bad input over %s', (transport) => {
   it.each(afterConnect)('after CONNECT, %s gets an ERROR and a close', async (_, text) => {
-    const { camille, sock, stillServed } = await bystander();
+    const { camille, sock, stillServed } = await bystander({}, transport);
     const s = await sock();
     s.send(connectFrame(camille.token));
     await s.frame('CONNECTED');
@@ -117,12 +125,81 @@ describe('bad input on the channel', () => {
   });
 
   it.each(beforeConnect)('%s gets an ERROR and a close', async (_, text) => {
-    const { sock, stillServed } = await bystander();
+    const { sock, stillServed } = await bystander({}, transport);
     const s = await sock();
     s.send(text);
     await s.frame('ERROR');
     await s.whenClosed();
     expect(s.frames.some((f) => f.command === 'CONNECTED')).toBe(false);
+    await stillServed();
+  });
+
+  it('a connection that never sends its CONNECT, or stops beating, is closed', async () => {
+    const { camille, sock, stillServed } = await bystander({ connectTimeoutMs: 150, heartBeatMs: 50 }, transport);
+    const silent = await sock();
+    expect((await silent.frame('ERROR')).headers.message).toBe('CONNECT attendu');
+    await silent.whenClosed();
+    const quiet = await sock();
+    quiet.send(connectFrame(camille.token, { 'heart-beat': '50,0' }));
+    await quiet.frame('CONNECTED');
+    expect((await quiet.frame('ERROR')).headers.message).toBe('plus de heart-beat du client');
+    await quiet.whenClosed();
+    await stillServed();
+  });
+
+  it('a message past the transport limit ends its connection', async () => {
+    const { camille, sock, stillServed } = await bystander({}, transport);
+    const s = await sock();
+    s.send(connectFrame(camille.token));
+    await s.frame('CONNECTED');
+    s.send('SEND\ndestination:/app/hello\n\n{"name":"ADD_FRIEND"}\0'.repeat(100_000));
+    await s.whenClosed();
+    await stillServed();
+  });
+
+  it('a channel whose member signs out is closed', async () => {
+    const { server, sock, stillServed } = await bystander({}, transport);
+    const leaving = await member(server.app, 'Léa');
+    const s = await sock();
+    s.send(connectFrame(leaving.token));
+    await s.frame('CONNECTED');
+    await leaving.get('rest/private/logout/');
+    expect((await s.frame('ERROR')).headers.message).toBe('session terminée');
+    await s.whenClosed();
+    await stillServed();
+  });
+
+  it('a flood of frames, a message at a time, is stopped', async () => {
+    const { camille, sock, stillServed } = await bystander({ frames: { perMessage: 64, perSecond: 20, burst: 40 } }, transport);
+    const s = await sock();
+    s.send(connectFrame(camille.token));
+    await s.frame('CONNECTED');
+    for (let i = 0; i < 60 && !s.closed; i++) s.send('SUBSCRIBE\nid:x\ndestination:/topic/reply\n\n\0UNSUBSCRIBE\nid:x\n\n\0');
+    expect((await s.frame('ERROR')).headers.message).toMatch(/trop de trames/);
+    await s.whenClosed();
+    await stillServed();
+  });
+});
+
+describe('bad input on the channel', () => {
+  it('SockJS messages that are not texts, and plain WebSocket binary frames, get an ERROR and a close', async () => {
+    const { url, camille, stillServed } = await bystander();
+    const ws = (await import('ws')).default;
+    const cases: [string, (socket: InstanceType<typeof ws>) => void][] = [
+      [`${url}/000/abcdefgh/websocket`, (socket) => socket.send('[42,{"a":1},null]')],
+      [`${url}/000/abcdefgi/websocket`, (socket) => socket.send(`["${connectFrame(camille.token).replace(/\n/g, '\\n').replace(/\0/g, '\\u0000')}",[1]]`)],
+      [`${url}/websocket`, (socket) => socket.send(Buffer.from([0xff, 0xfe, 0x00]))],
+    ];
+    for (const [address, send] of cases) {
+      const socket = new ws(address.replace(/^http/, 'ws'));
+      let received = '';
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('message', (data) => (received += data.toString()));
+      await new Promise((resolve) => socket.on('open', resolve));
+      send(socket);
+      await closed;
+      expect(received).toContain('ERROR');
+    }
     await stillServed();
   });
 
@@ -146,14 +223,6 @@ describe('bad input on the channel', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       s.close();
     }
-    await stillServed();
-  });
-
-  it('closes a connection that never sends its CONNECT', async () => {
-    const { sock, stillServed } = await bystander({ connectTimeoutMs: 100 });
-    const s = await sock();
-    expect((await s.frame('ERROR')).headers.message).toBe('CONNECT attendu');
-    await s.whenClosed();
     await stillServed();
   });
 });

@@ -40,5 +40,11 @@ describe.runIf(process.env.DATABASE_URL)('two servers on one PostgreSQL', () => 
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(brunoOnSecond.received).toEqual([{ destination: '/topic/reply', content: 'À tous' }]);
     expect(aliceOnFirst.received).toHaveLength(2);
+
+    // a text too long for a NOTIFY payload travels by its row, whole
+    const long = `Un long message : ${'é'.repeat(10_000)}`;
+    first.app.ctx.notify.toMember(bruno.pk!, long);
+    await until(() => brunoOnSecond.received.length === 2, 'the long notice');
+    expect(brunoOnSecond.texts().at(-1)).toBe(long);
   });
 });

@@ -1,4 +1,5 @@
 import SockJS from 'sockjs-client';
+import WebSocket from 'ws';
 import { Client, type IFrame } from '@stomp/stompjs';
 import type { TestServer } from '../helpers.js';
 
@@ -34,27 +35,51 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
   }
 }
 
+/** The ways in: SockJS's transports, and the plain WebSocket endpoint beside them ("raw"). */
+export const transports = ['raw', 'websocket', 'xhr-streaming', 'xhr-polling'] as const;
+export type TransportName = (typeof transports)[number];
+
+/** A plain WebSocket on the endpoint's "/websocket", with the part of SockJS's interface the tests use. */
+function rawSocket(url: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/websocket`);
+  const sock = {
+    onopen: () => undefined as void,
+    onmessage: (_event: { data: string }) => undefined as void,
+    onclose: (_event: { code: number; reason: string }) => undefined as void,
+    send: (text: string) => ws.send(text),
+    close: () => ws.close(),
+  };
+  ws.on('open', () => sock.onopen());
+  ws.on('message', (data) => sock.onmessage({ data: data.toString('utf8') }));
+  ws.on('close', (code, reason) => sock.onclose({ code, reason: reason.toString() }));
+  ws.on('error', () => undefined);
+  return sock;
+}
+
 /**
- * A bare SockJS connection that sends whatever text a test writes and records the frames the
- * server sends back, heart-beats apart.
+ * A bare connection that sends whatever text a test writes and records the frames the server
+ * sends back, heart-beats apart.
  */
 export class RawSock {
   readonly frames: ReceivedFrame[] = [];
   heartBeats = 0;
   opened = false;
   closed = false;
-  private sock: InstanceType<typeof SockJS>;
+  closeCode: unknown;
+  private sock: { send(text: string): void; close(): void };
 
   constructor(url: string, transports: string[] = ['websocket']) {
-    this.sock = new SockJS(url, undefined, { transports });
-    this.sock.onopen = () => {
+    const sock = transports[0] === 'raw' ? rawSocket(url) : new SockJS(url, undefined, { transports });
+    this.sock = sock;
+    sock.onopen = () => {
       this.opened = true;
     };
-    this.sock.onmessage = (event: { data: string }) => {
+    sock.onmessage = (event: { data: string }) => {
       if (event.data === '\n') this.heartBeats++;
       else this.frames.push(parseFrame(event.data));
     };
-    this.sock.onclose = () => {
+    sock.onclose = (event: { code: number }) => {
+      this.closeCode = event.code;
       this.closed = true;
     };
   }
