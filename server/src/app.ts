@@ -33,7 +33,7 @@ import { announcedInPage, entryScriptOf, firstRequestsLink, screenFilesOf } from
 import { type DrawPage, withTags } from './preview/eventPreview.js';
 import { drawnPages, loadDrawing, sendDrawn, type DrawnPages } from './preview/drawnPage.js';
 import { seedIfEmpty } from './seed/seed.js';
-import { attachLive } from './live/index.js';
+import { attachLive, livePrefix } from './live/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -120,7 +120,7 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     }
     await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
     registerSessions(app, sessions);
-    capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy);
+    capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy, livePrefix);
     await attachLive(app, ctx, sessions);
 
     // a guest's first screens drawn into their page, by the build's own drawing when it has one

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
 import { type TestServer, guest, member, startServer } from './helpers.js';
+import { RawSock, connectFrame, liveUrl } from './live/stompClients.js';
 
 let server: TestServer;
 afterEach(() => server?.close());
@@ -157,5 +158,27 @@ describe('connections per client', () => {
     await extra.closed;
     expect(extra.received()).toBe('');
     for (const conn of held) conn.socket.destroy();
+  });
+});
+
+describe('live channels and the connection cap', () => {
+  it('leaves upgraded live sockets to the channel\'s own limits, so one address holds more channels than the cap', async () => {
+    server = await startServer({ maxConnectionsPerAddress: 3 });
+    const url = await liveUrl(server);
+    const members = await Promise.all(Array.from({ length: 3 }, (_, i) => member(server.app, `Membre${i}`)));
+    const socks: RawSock[] = [];
+    for (const m of members) {
+      for (let i = 0; i < 2; i++) {
+        const sock = await new RawSock(url, ['raw']).open();
+        sock.send(connectFrame(m.token));
+        await sock.frame('CONNECTED');
+        socks.push(sock);
+      }
+    }
+    // six channels from one address, and plain requests from it are still served
+    const res = await fetch(`${url.replace('/web/web/hello', '')}/web/rest/public/event/homeEventList`);
+    expect(res.status).toBe(200);
+    expect(socks.filter((s) => s.closed)).toEqual([]);
+    for (const sock of socks) sock.close();
   });
 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
@@ -18,8 +19,11 @@ export interface ConnectionLimits {
  * their own), the client's address otherwise. Behind a trusted proxy, whose connections carry the
  * requests of many clients, each request counts while it runs, for the client the proxy names.
  * A connection beyond the cap is closed at once, before any request, or answered 503 and closed.
+ * A connection upgraded to the live channel leaves these counts: the channel has limits of its
+ * own (connections waiting for their CONNECT per address, then channels per session and member),
+ * so that phones behind one address keep their channels open however many they are.
  */
-export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: string | false): void {
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: string | false, livePrefix: string): void {
   const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((v) => v.trim())) : () => false;
   const open = new Map<string, number>();
   const add = (key: string) => {
@@ -45,7 +49,21 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
       return;
     }
     countedAs.set(socket, key);
-    socket.once('close', () => drop(countedAs.get(socket)!));
+    socket.once('close', () => {
+      const counted = countedAs.get(socket);
+      if (counted !== undefined) drop(counted);
+    });
+  });
+
+  // ahead of the live channel's own listener, which takes the upgrades of its path for itself
+  app.addHook('onReady', async () => {
+    app.server.prependListener('upgrade', (request: IncomingMessage, socket: Socket) => {
+      if (!request.url?.startsWith(`${livePrefix}/`)) return;
+      const counted = countedAs.get(socket);
+      if (counted === undefined) return;
+      drop(counted);
+      countedAs.delete(socket);
+    });
   });
 
   app.addHook('onRequest', async (request, reply) => {
