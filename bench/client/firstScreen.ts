@@ -27,28 +27,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../../server/src/app.js';
 import { defaultConfig } from '../../server/src/config.js';
+import { freePort, median } from '../support.js';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const THROTTLE = 4;
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '../..');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Visit {
   /** ms from navigation start to the frame after `selector` appeared */

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
+import { median } from '../support.js';
 
 const WARMUPS = 5;
 const RUNS = 15;
@@ -22,11 +23,6 @@ const THROTTLE = 4;
 const root = join(dirname(fileURLToPath(import.meta.url)), 'page');
 const outDir = mkdtempSync(join(tmpdir(), 'bench-client-'));
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main() {

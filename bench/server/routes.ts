@@ -24,6 +24,7 @@ import Fastify from 'fastify';
 import { buildServer } from '../../server/src/app.js';
 import { defaultConfig } from '../../server/src/config.js';
 import { openDatabase } from '../../server/src/db/database.js';
+import { median } from '../support.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const connections = Number(process.argv[3] ?? 20);
@@ -32,12 +33,6 @@ const sizes = (process.argv[4] ?? '10000,100000,1000000').split(',').map(Number)
 const only = process.argv[5] ?? '';
 // ROUNDS=3: each figure is the median of three runs taken in turns with its yardsticks
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const HOUR = 3_600_000;
 

@@ -17,7 +17,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../server/src/db/database.js';
 import { startPostgres } from './postgres.js';
-import { type Load, freePort, load as shipLoad, rawGet } from './shipped.js';
+import { type Load, load as shipLoad, rawGet } from './shipped.js';
+import { freePort, median } from '../support.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const connections = Number(process.argv[3] ?? 80);
@@ -27,12 +28,6 @@ const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const loadWorkers = Math.max(1, Number(process.env.LOAD_WORKERS ?? 4));
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOUR = 3_600_000;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** The same layout as routes.ts fills into SQLite: 90% past, the member's own events at fixed places. */
 async function fillPostgres(url: string, total: number, now: number) {

@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import { openDatabase } from '../../server/src/db/database.js';
 import { fill } from './routes.js';
+import { freePort, median } from '../support.js';
 
 const seconds = Number(process.argv[2] ?? 5);
 const connections = Number(process.argv[3] ?? 20);
@@ -31,22 +32,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const serverDir = path.resolve(process.env.SERVER_DIR ?? path.join(root, 'server'));
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => done(port));
-    });
-    s.on('error', fail);
-  });
-}
 
 /** A reply as it comes off the wire: status, headers and the bytes undecoded. */
 export function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {

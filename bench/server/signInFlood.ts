@@ -10,10 +10,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../support.js';
 
 const addresses = Number(process.argv[2] ?? 100);
 const perAddress = Number(process.argv[3] ?? 4);
@@ -33,15 +33,6 @@ function send(port: number, localAddress: string, method: string, url: string, h
     });
     req.on('error', reject);
     req.end(body);
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
   });
 }
 

@@ -12,10 +12,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../support.js';
 
 const signups = Number(process.argv[2] ?? 30);
 const addresses = Number(process.argv[3] ?? signups);
@@ -38,15 +38,6 @@ function send(port: number, localAddress: string, method: string, url: string, h
     });
     req.on('error', reject);
     req.end(body);
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
   });
 }
 
