@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import { LoginThrottle } from '../security/throttle.js';
 import { messages } from './errors.js';
+import { trustedProxies } from './trustedProxies.js';
 
 export interface ConnectionLimits {
   /** Connections of guests from one client address, and connections yet to send a request from one address. */
@@ -24,7 +24,7 @@ export interface ConnectionLimits {
  * so that phones behind one address keep their channels open however many they are.
  */
 export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: string | false, livePrefix: string): void {
-  const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((v) => v.trim())) : () => false;
+  const trusted = trustedProxies(trustProxy);
   const open = new Map<string, number>();
   const add = (key: string) => {
     const n = (open.get(key) ?? 0) + 1;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import proxyAddr from '@fastify/proxy-addr';
 import { sql } from 'kysely';
 import sockjs from 'sockjs';
 import type { AppContext } from '../domain/context.js';
 import type { Sessions } from '../http/session.js';
+import { clientAddress, trustedProxies } from '../http/trustedProxies.js';
 import { type LiveBus, memoryBus, postgresBus } from './bus.js';
 import { Channel, type ChannelRules, Hub, ProtocolError } from './hub.js';
 import { createNotifier } from './notifier.js';
@@ -122,12 +122,11 @@ export async function attachLive(app: FastifyInstance, ctx: AppContext, sessions
     maxPerMember: config.live.maxPerMember,
   };
 
-  const trusted = config.trustProxy ? proxyAddr.compile(config.trustProxy.split(',').map((s) => s.trim())) : () => false;
+  const trusted = trustedProxies(config.trustProxy);
   const addressOf = (conn: sockjs.Connection) => {
     const socketAddress = conn.remoteAddress ?? '';
     if (!config.trustProxy) return socketAddress;
-    const forwarded = conn.headers['x-forwarded-for'];
-    return proxyAddr({ headers: forwarded ? { 'x-forwarded-for': forwarded } : {}, socket: { remoteAddress: socketAddress } } as never, trusted);
+    return clientAddress(socketAddress, conn.headers['x-forwarded-for'], trusted);
   };
   // connections that have not yet said who they are, by address
   const unidentified = new Map<string, number>();
