@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -218,4 +219,13 @@ export async function snapshot(app: FastifyInstance): Promise<string> {
     db.selectFrom('user_account').select(['pk', 'password_hash', 'photo_small', 'photo_medium']).orderBy('pk').execute(),
   ]);
   return JSON.stringify(tables);
+}
+
+/** A port nobody listens on at the moment it is asked, for a server the test starts in a process of its own. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

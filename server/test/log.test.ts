@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { PASSWORD, createEvent, member, startServer } from './helpers.js';
+import { PASSWORD, createEvent, freePort, member, startServer } from './helpers.js';
 
 const LINE = /^\d\d:\d\d:\d\d (GET|POST|PUT|DELETE|OPTIONS) \/\S* \d{3} \d+ ms\n$/;
 
@@ -56,12 +55,7 @@ describe('npm start', () => {
   it('prints the start banner last, then one line per request', async () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-start-'));
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port: p } = s.address() as net.AddressInfo;
-        s.close(() => resolve(p));
-      });
-    });
+    const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SQLITE_FILE: path.join(dir, 's.sqlite'), UPLOAD_DIR: path.join(dir, 'up'), STATIC_DIR: path.join(dir, 'none'), SEED_DEMO: 'false', DATABASE_URL: '', LOG: 'true' },

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/config.js';
-import { type TestServer, member, startServer } from '../helpers.js';
+import { type TestServer, freePort, member, startServer } from '../helpers.js';
 import { StompMember, liveUrl, until } from './stompClients.js';
 
 const servers: TestServer[] = [];
@@ -68,10 +68,7 @@ async function ownCluster() {
   const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
   if (asOwner.length) fs.chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), 0);
   const run = (tool: string, args: string[]) => execFileSync(asOwner[0] ?? `${pgBin}/${tool}`, [...asOwner.slice(1), ...(asOwner.length ? [`${pgBin}/${tool}`] : []), ...args], { stdio: 'ignore' });
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
+  const port = await freePort();
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'sorties', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   const ctl = (...args: string[]) => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', ...args]);
