@@ -96,7 +96,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       // request bodies are read as they come, as before: no client sends them compressed
       globalDecompression: false,
     });
-    await app.register(cookie);
+    // cookies are read in the sessions' hook (registerSessions), with the rest of what every request needs first
+    await app.register(cookie, { hook: false });
     // Without listed origins no reply carries CORS headers: the plugin, which works out its
     // options on every request, is left out.
     const allowed = new Set(config.corsOrigins);
@@ -118,9 +119,11 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         },
       });
     }
-    await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
-    registerSessions(app, sessions);
-    capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy, livePrefix);
+    // A multipart body sent to any route but the upload is taken as no body, as the multipart
+    // reader takes it where nothing reads it: the route's own checks refuse it.
+    app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+    const cap = capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy, livePrefix);
+    registerSessions(app, sessions, cap);
     await attachLive(app, ctx, sessions);
 
     // a guest's first screens drawn into their page, by the build's own drawing when it has one
@@ -152,7 +155,12 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         await api.register(eventRoutes(ctx, homeList, guestReplies, agendas));
         await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
-        await api.register(photos.upload);
+        // the multipart reader's hooks run on every request of its scope: only the upload's
+        await api.register(async (upload) => {
+          upload.removeContentTypeParser('multipart/form-data');
+          await upload.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
+          await upload.register(photos.upload);
+        });
         await api.register(placeRoutes(ctx));
       },
       { prefix: '/web/rest' },

@@ -20,6 +20,8 @@ export interface SessionState {
 declare module 'fastify' {
   interface FastifyRequest {
     session: SessionState;
+    /** SQLite's change count as this request first read it (see `changeCountOf`); null before. */
+    changeCount: number | null;
   }
   interface FastifyContextConfig {
     /** A route under "rest/private/" that a guest may still call (the sign-out of an ended session). */
@@ -51,6 +53,58 @@ const sessionById = defineQuery<{ idHash: string }>()((db, p) =>
 
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
+type StoredSession = { user_pk: number; created_at: number; last_seen: number };
+
+/**
+ * SQLite's count of the changes other connections committed, read once per request and kept with
+ * it, so that every kept reply the request uses is checked against one reading (see
+ * `Db.dataVersion`). Undefined on PostgreSQL, and while a transaction is open on the connection:
+ * its reading would not show another connection's commit, and the rows themselves are read once
+ * the transaction ends.
+ */
+export function changeCountOf(request: FastifyRequest, db: Db): number | undefined {
+  if (!db.dataVersion || db.sqlite?.inTransaction) return undefined;
+  return (request.changeCount ??= db.dataVersion());
+}
+
+/**
+ * The member sessions read lately, on SQLite, kept while no other connection committed anything
+ * (SQLite's change count as the request read it): a session ended by another server on the same
+ * file, or by any other program, is read again, and so refused, on its very next request. This
+ * server's own writes of sessions drop them all, before and after the write, and a read that a
+ * write overtook is not kept. On PostgreSQL nothing is kept: every request of a member reads its
+ * session, so that a session another server ended ends at once.
+ */
+class KnownSessions {
+  private readonly rows = new Map<string, StoredSession>();
+  /** The change count the rows were read at. */
+  private at: number | undefined;
+  /** Moves with each of this server's writes of sessions. */
+  epoch = 0;
+
+  constructor(private readonly maxEntries = 10_000) {}
+
+  get(idHash: string, count: number): StoredSession | undefined {
+    if (count !== this.at) {
+      this.rows.clear();
+      this.at = count;
+    }
+    return this.rows.get(idHash);
+  }
+
+  /** Keeps a row read at `count`, unless a write of this server came between. */
+  keep(idHash: string, row: StoredSession, count: number, epoch: number): void {
+    if (epoch !== this.epoch || count !== this.at) return;
+    if (this.rows.size >= this.maxEntries) this.rows.clear();
+    this.rows.set(idHash, row);
+  }
+
+  forget(): void {
+    this.epoch++;
+    this.rows.clear();
+  }
+}
+
 export class Sessions {
   /** Told the token hashes of sessions that end, so that their live channels close. */
   onEnded: (tokenHashes: string[]) => void = () => undefined;
@@ -64,6 +118,7 @@ export class Sessions {
 
   // what is worked out from the ids seen lately, for every request of a session sends its id again
   private readonly derived = new Map<string, { token: string; idHash?: string }>();
+  private readonly known = new KnownSessions();
 
   private derivedOf(id: string): { token: string; idHash?: string } {
     let known = this.derived.get(id);
@@ -108,7 +163,11 @@ export class Sessions {
     }
   }
 
-  async resolve(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /**
+   * Who the request comes from, from its cookie: a guest, or the member of a session that is
+   * still live. Done at once (nothing returned) unless the database must be read or written.
+   */
+  resolve(request: FastifyRequest, reply: FastifyReply): Promise<void> | undefined {
     const id = request.cookies[this.config.cookie.name];
     if (!id || !ID_PATTERN.test(id)) {
       this.apply(reply, this.newState(null), true);
@@ -118,24 +177,56 @@ export class Sessions {
       this.apply(reply, { id, userPk: null, token: this.tokenFor(id) }, false);
       return;
     }
-    const now = this.now();
     const idHash = this.storedKey(id);
+    const count = changeCountOf(request, this.db);
+    const known = count === undefined ? undefined : this.known.get(idHash, count);
+    if (known) return this.settle(reply, id, idHash, known);
+    return this.read(reply, id, idHash, count);
+  }
+
+  private async read(reply: FastifyReply, id: string, idHash: string, count: number | undefined): Promise<void> {
+    const epoch = this.known.epoch;
     const row = await sessionById.first(this.db, { idHash });
     if (!row) {
       // Ended or unknown: start over as a guest, with a token of its own.
       this.apply(reply, { ...this.newState(null), endedId: id }, true);
       return;
     }
+    if (count !== undefined) this.known.keep(idHash, row, count, epoch);
+    await this.settle(reply, id, idHash, row);
+  }
+
+  /** A stored session: the member's, unless it is past its time limits; its last use written at most once a minute. */
+  private settle(reply: FastifyReply, id: string, idHash: string, row: StoredSession): Promise<void> | undefined {
+    const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) {
-      await this.db.kysely.deleteFrom('session').where('id_hash', '=', idHash).execute();
-      this.apply(reply, { ...this.newState(null), endedId: id }, true);
-      return;
-    }
-    if (now - row.last_seen > TOUCH_INTERVAL_MS) {
-      await this.db.kysely.updateTable('session').set({ last_seen: now }).where('id_hash', '=', idHash).execute();
+      return this.written(() => this.db.kysely.deleteFrom('session').where('id_hash', '=', idHash).execute()).then(() => {
+        this.apply(reply, { ...this.newState(null), endedId: id }, true);
+      });
     }
     this.apply(reply, { id, userPk: row.user_pk, token: this.tokenFor(id) }, false);
+    if (now - row.last_seen > TOUCH_INTERVAL_MS) {
+      return this.db.kysely
+        .updateTable('session')
+        .set({ last_seen: now })
+        .where('id_hash', '=', idHash)
+        .execute()
+        .then(() => {
+          // what the row holds now, for the requests that find it kept
+          row.last_seen = Math.max(row.last_seen, now);
+        });
+    }
+  }
+
+  /** A write of sessions, with the kept ones dropped before it and once it is done. */
+  private async written<T>(write: () => Promise<T>): Promise<T> {
+    this.known.forget();
+    try {
+      return await write();
+    } finally {
+      this.known.forget();
+    }
   }
 
   checkToken(request: FastifyRequest): void {
@@ -174,7 +265,11 @@ export class Sessions {
   }
 
   /** Signs a member in on a fresh session id, so that an id known before sign-in is worth nothing after. */
-  async signIn(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
+  signIn(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
+    return this.written(() => this.signInNow(request, reply, userPk));
+  }
+
+  private async signInNow(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
     const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
@@ -211,19 +306,21 @@ export class Sessions {
   }
 
   async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    await this.written(() => this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute());
     this.onEnded([hashId(request.session.token)]);
     this.apply(reply, this.newState(null), true);
   }
 
   /** Ends every other session of a member (after a password change). */
   async endOthers(request: FastifyRequest, userPk: number): Promise<void> {
-    const ended = await this.db.kysely
-      .deleteFrom('session')
-      .where('user_pk', '=', userPk)
-      .where('id_hash', '!=', hashId(request.session.id))
-      .returning('token_hash')
-      .execute();
+    const ended = await this.written(() =>
+      this.db.kysely
+        .deleteFrom('session')
+        .where('user_pk', '=', userPk)
+        .where('id_hash', '!=', hashId(request.session.id))
+        .returning('token_hash')
+        .execute(),
+    );
     this.onEnded(ended.flatMap((row) => (row.token_hash ? [row.token_hash] : [])));
   }
 }
@@ -237,10 +334,35 @@ export async function loadSecret(db: Db): Promise<Buffer> {
   return Buffer.from(row.value, 'base64');
 }
 
-export function registerSessions(app: FastifyInstance, sessions: Sessions): void {
+/**
+ * What every request goes through first, in one hook: its cookies read, who sends it (see
+ * `resolve`), whether it may go on (`admit`), then `then` (the connection cap), which answers the
+ * request itself when it refuses it. Nothing here waits unless the database must be read.
+ */
+export function registerSessions(app: FastifyInstance, sessions: Sessions, then?: (request: FastifyRequest, reply: FastifyReply) => boolean): void {
   app.decorateRequest('session', null as unknown as SessionState);
-  app.addHook('onRequest', async (request, reply) => {
-    await sessions.resolve(request, reply);
-    sessions.admit(request);
+  app.decorateRequest('changeCount', null);
+  const parse = app.parseCookie;
+  app.addHook('onRequest', (request, reply, done) => {
+    const header = request.headers.cookie;
+    request.cookies = header ? parse(header) : {};
+    const admitted = () => {
+      try {
+        sessions.admit(request);
+      } catch (err) {
+        return done(err as Error);
+      }
+      // answered already: the hook chain stops here
+      if (then?.(request, reply)) return;
+      done();
+    };
+    let pending: Promise<void> | undefined;
+    try {
+      pending = sessions.resolve(request, reply);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (pending) pending.then(admitted, done);
+    else admitted();
   });
 }
