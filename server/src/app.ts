@@ -85,7 +85,21 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     const page = servedPage(config.staticDir);
     const entryScript = fromPage(page, entryScriptOf);
     const screens = fromPage(servedFile(config.staticDir, 'screens.json'), screenFilesOf);
-    registerSecurityHeaders(app, config, page);
+    const homeList = new HomeList(ctx);
+    const guestReplies = new GuestReplies(ctx.now);
+    const agendas = new AgendaReplies(ctx);
+    // the drawn pages, once the built client's drawing is loaded (below)
+    let drawn: DrawnPages | null = null;
+    // Before the reply leaves, so that whoever learns of a write also sees it in the list.
+    const afterWrites = (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
+        homeList.invalidate();
+        guestReplies.invalidate();
+        agendas.invalidate();
+        drawn?.invalidate();
+      }
+    };
+    registerSecurityHeaders(app, config, page, afterWrites);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
     // The built client's files come compressed from the build and are sent as they are, and so
     // do the replies many requests share (sharedReply.ts), compressed once.
@@ -129,24 +143,11 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     // a guest's first screens drawn into their page, by the build's own drawing when it has one
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     const drawing = staticDir && config.drawnPages ? await loadDrawing(staticDir) : null;
-    const drawn: DrawnPages | null = staticDir && drawing ? drawnPages(staticDir, config.publicUrl, drawing, () => ctx.now()) : null;
+    drawn = staticDir && drawing ? drawnPages(staticDir, config.publicUrl, drawing, () => ctx.now()) : null;
     // the drawing writes times as the client does, in the zone of its clock: the zone of the
     // outings' times (nothing else on the server reads the process's zone)
     if (drawn && !process.env.TZ) process.env.TZ = config.timeZone;
 
-    const homeList = new HomeList(ctx);
-    const guestReplies = new GuestReplies(ctx.now);
-    const agendas = new AgendaReplies(ctx);
-    // Before the reply leaves, so that whoever learns of a write also sees it in the list.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
-        homeList.invalidate();
-        guestReplies.invalidate();
-        agendas.invalidate();
-        drawn?.invalidate();
-      }
-      done(null, payload);
-    });
 
     const photos = photoRoutes(ctx);
     await app.register(

@@ -31,8 +31,9 @@ declare module 'fastify' {
 
 /** The routes of signed-in members: "rest/private/…", bar those that say guests may call them. */
 function isMemberOnly(request: FastifyRequest): boolean {
-  const url = request.routeOptions.url;
-  return url !== undefined && url.startsWith('/web/rest/private/') && request.routeOptions.config?.guestsAllowed !== true;
+  // built anew on each read: read once
+  const { url, config } = request.routeOptions;
+  return url !== undefined && url.startsWith('/web/rest/private/') && config?.guestsAllowed !== true;
 }
 
 /**
@@ -343,26 +344,27 @@ export function registerSessions(app: FastifyInstance, sessions: Sessions, then?
   app.decorateRequest('session', null as unknown as SessionState);
   app.decorateRequest('changeCount', null);
   const parse = app.parseCookie;
+  // no function made per request: each costs, and a name on it too when run through tsx
+  const admitted = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    try {
+      sessions.admit(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    // answered already: the hook chain stops here
+    if (then?.(request, reply)) return;
+    done();
+  };
   app.addHook('onRequest', (request, reply, done) => {
     const header = request.headers.cookie;
     request.cookies = header ? parse(header) : {};
-    const admitted = () => {
-      try {
-        sessions.admit(request);
-      } catch (err) {
-        return done(err as Error);
-      }
-      // answered already: the hook chain stops here
-      if (then?.(request, reply)) return;
-      done();
-    };
     let pending: Promise<void> | undefined;
     try {
       pending = sessions.resolve(request, reply);
     } catch (err) {
       return done(err as Error);
     }
-    if (pending) pending.then(admitted, done);
-    else admitted();
+    if (pending) pending.then(() => admitted(request, reply, done), done);
+    else admitted(request, reply, done);
   });
 }
