@@ -76,10 +76,13 @@ export function capConnections(
 
   return (request, reply) => {
     const member = request.session.userPk !== null;
-    const key = member ? `session ${request.session.id}` : `address ${LoginThrottle.addressKey(request.ip)}`;
-    const limit = member ? limits.perSession : limits.perAddress;
     const socket = request.raw.socket as Socket | undefined;
     const current = socket && countedAs.get(socket);
+    // most requests count for what their connection already counts for: a guest's connection made
+    // straight to this server, whose client address is its own, or the same member's session
+    if (current !== undefined && (member ? current === `session ${request.session.id}` : current.startsWith('address '))) return false;
+    const key = member ? `session ${request.session.id}` : `address ${LoginThrottle.addressKey(request.ip)}`;
+    const limit = member ? limits.perSession : limits.perAddress;
     let over: boolean;
     if (current !== undefined) {
       if (current === key) return false;

@@ -6,15 +6,15 @@ import { ReplyError, messages, notSignedIn } from './errors.js';
 import { defineQuery } from '../db/prepared.js';
 
 export interface SessionState {
-  id: string;
+  readonly id: string;
   /** The signed-in member, or null for a guest. */
-  userPk: number | null;
-  token: string;
+  readonly userPk: number | null;
+  readonly token: string;
   /**
    * The id of the member's session that the request's cookie named, when that session has ended
    * (time limits, sign-out or a password change elsewhere): the request goes on as a new guest.
    */
-  endedId?: string;
+  readonly endedId?: string;
 }
 
 declare module 'fastify' {
@@ -53,6 +53,9 @@ const sessionById = defineQuery<{ idHash: string }>()((db, p) =>
 );
 
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
+
+/** What is worked out from a session id, kept while the id comes back. */
+type Derived = { token: string; idHash?: string; state?: SessionState };
 
 type StoredSession = { user_pk: number; created_at: number; last_seen: number };
 
@@ -118,10 +121,10 @@ export class Sessions {
   ) {}
 
   // what is worked out from the ids seen lately, for every request of a session sends its id again
-  private readonly derived = new Map<string, { token: string; idHash?: string }>();
+  private readonly derived = new Map<string, Derived>();
   private readonly known = new KnownSessions();
 
-  private derivedOf(id: string): { token: string; idHash?: string } {
+  private derivedOf(id: string): Derived {
     let known = this.derived.get(id);
     if (known === undefined) {
       known = { token: createHmac('sha256', this.secret).update(id).digest('base64url') };
@@ -140,6 +143,13 @@ export class Sessions {
   private storedKey(id: string): string {
     const known = this.derivedOf(id);
     return (known.idHash ??= hashId(id));
+  }
+
+  /** The state of a live session of this id, the same object for each of its requests (none changes it). */
+  private stateOf(id: string, userPk: number | null): SessionState {
+    const known = this.derivedOf(id);
+    if (known.state?.userPk !== userPk) known.state = { id, userPk, token: known.token };
+    return known.state;
   }
 
   private newState(userPk: number | null): SessionState {
@@ -175,7 +185,7 @@ export class Sessions {
       return;
     }
     if (id.startsWith('g')) {
-      this.apply(reply, { id, userPk: null, token: this.tokenFor(id) }, false);
+      this.apply(reply, this.stateOf(id, null), false);
       return;
     }
     const idHash = this.storedKey(id);
@@ -206,7 +216,7 @@ export class Sessions {
         this.apply(reply, { ...this.newState(null), endedId: id }, true);
       });
     }
-    this.apply(reply, { id, userPk: row.user_pk, token: this.tokenFor(id) }, false);
+    this.apply(reply, this.stateOf(id, row.user_pk), false);
     if (now - row.last_seen > TOUCH_INTERVAL_MS) {
       return this.db.kysely
         .updateTable('session')
@@ -343,7 +353,21 @@ export async function loadSecret(db: Db): Promise<Buffer> {
 export function registerSessions(app: FastifyInstance, sessions: Sessions, then?: (request: FastifyRequest, reply: FastifyReply) => boolean): void {
   app.decorateRequest('session', null as unknown as SessionState);
   app.decorateRequest('changeCount', null);
-  const parse = app.parseCookie;
+  // each client sends the same Cookie header again and again: read once, kept (frozen) while it comes back
+  const parsed = new Map<string, Record<string, string | undefined>>();
+  const none = Object.freeze({});
+  const cookiesOf = (header: string | undefined) => {
+    if (!header) return none;
+    let cookies = parsed.get(header);
+    if (cookies === undefined) {
+      cookies = Object.freeze(app.parseCookie(header));
+      if (header.length <= 512) {
+        if (parsed.size >= 10_000) parsed.clear();
+        parsed.set(header, cookies);
+      }
+    }
+    return cookies;
+  };
   // no function made per request: each costs, and a name on it too when run through tsx
   const admitted = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     try {
@@ -356,8 +380,7 @@ export function registerSessions(app: FastifyInstance, sessions: Sessions, then?
     done();
   };
   app.addHook('onRequest', (request, reply, done) => {
-    const header = request.headers.cookie;
-    request.cookies = header ? parse(header) : {};
+    request.cookies = cookiesOf(request.headers.cookie);
     let pending: Promise<void> | undefined;
     try {
       pending = sessions.resolve(request, reply);

@@ -154,8 +154,9 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
   }
 
   return async function register(app: FastifyInstance) {
-    // sent at once when the reply is kept, as it mostly is
-    app.get('/public/event/homeEventList', (request, reply) => {
+    // sent at once when the reply is kept, as it mostly is; compressed by sendShared (the
+    // compression plugin's hooks, on every request, are left out: its refusals are short)
+    app.get('/public/event/homeEventList', { compress: false }, (request, reply) => {
       const viewer = viewerOf(request);
       const count = viewer && changeCountOf(request, ctx.db);
       const kept = viewer ? homeList.keptMemberReply(viewer, count ?? undefined) : homeList.keptGuestReply();
@@ -192,7 +193,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
     );
 
     // the agenda writes its own reply, the same text as the list's reply schema would
-    app.get('/private/event/myEventList', (request, reply) => {
+    app.get('/private/event/myEventList', { compress: false }, (request, reply) => {
       const viewer = member(request);
       const count = changeCountOf(request, ctx.db);
       const kept = agendas.kept(viewer, count);
