@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
 import type { GuestReplies } from '../domain/guestReplies.js';
-import { sendShared } from '../http/sharedReply.js';
+import { SharedReply, sendShared } from '../http/sharedReply.js';
 import { changeCountOf } from '../http/session.js';
 import { type Locking, eventDetails, eventListEntries, findEvent, lockEvent, viewerFacts } from '../domain/events.js';
 import { findAccount } from '../domain/accounts.js';
@@ -173,11 +173,15 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
 
     app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
-      { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } } },
+      // compressed by sendShared, for members as for guests (the compression plugin's hooks, which
+      // negotiate the encoding again for every reply under its threshold, are left out)
+      { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } }, compress: false },
       (request, reply) => {
         const viewer = viewerOf(request);
         const pk = queryKey(request.query.pk, eventMessages.pk);
-        if (viewer) return memberDetails(viewer, pk);
+        if (viewer) {
+          return memberDetails(viewer, pk).then((details) => void sendShared(request, reply, new SharedReply(Buffer.from(String(reply.serialize(details))))));
+        }
         // every guest reads the same details: written once, with the route's serialiser, and sent
         // at once while they are kept
         const key = `details ${pk}`;
