@@ -90,9 +90,11 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     const agendas = new AgendaReplies(ctx);
     // the drawn pages, once the built client's drawing is loaded (below)
     let drawn: DrawnPages | null = null;
-    // Before the reply leaves, so that whoever learns of a write also sees it in the list.
+    // Before the reply leaves, so that whoever learns of a write also sees it in the list. A
+    // refused write changed nothing; a failure may have come after its commit.
     const afterWrites = (request: FastifyRequest, reply: FastifyReply) => {
-      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
+      const status = reply.statusCode;
+      if (request.method !== 'GET' && request.method !== 'OPTIONS' && (status < 400 || status === 500)) {
         homeList.invalidate();
         guestReplies.invalidate();
         agendas.invalidate();
