@@ -9,7 +9,8 @@
  * Asked as a browser asks (brotli accepted). BENCH_LOG=true turns the request log on (its lines go
  * to standard output, mixed with the figures: filter them, e.g. `| grep -v ' ms$'`). BARE=true
  * profiles bare Fastify sending the route's reply (its bytes and headers) instead, the yardstick
- * of shipped.ts, to set the two profiles side by side.
+ * of shipped.ts, to set the two profiles side by side. TOP=n prints the n costliest functions
+ * (25 unless told).
  *
  * A native call (SQLite, a socket write) counts for the JavaScript frame that made it. The
  * figures are per request over the whole process, so they add up to its time (idle included).
@@ -105,7 +106,7 @@ function summarise(profile: Profile, requests: number) {
       .slice(0, count)
       .map(([name, time]) => `  ${(time / requests).toFixed(1).padStart(7)} µs  ${((100 * time) / total).toFixed(1).padStart(5)} %  ${name}`)
       .join('\n');
-  return { total: total / requests, owners: rows(byOwner, 25), functions: rows(byFunction, 25) };
+  return { total: total / requests, owners: rows(byOwner, 25), functions: rows(byFunction, Number(process.env.TOP ?? 25)) };
 }
 
 async function main() {

@@ -182,8 +182,19 @@ async function main() {
       const rounds: Array<{ bare: Load; on: Load; off: Load; before: Load | null }> = [];
       for (let round = 0; round < ROUNDS; round++) {
         const b = await load(`${bareBase}/route${i}`, br);
-        const o = await load(on.base + route.path, { ...br, cookie: route.cookie.on });
-        const f = await load(off.base + route.path, { ...br, cookie: route.cookie.off });
+        // log on and off in turns, one first in even rounds and the other in odd ones, so that
+        // whatever follows a run of bare Fastify falls on both alike
+        const loadOn = () => load(on.base + route.path, { ...br, cookie: route.cookie.on });
+        const loadOff = () => load(off.base + route.path, { ...br, cookie: route.cookie.off });
+        let o: Load;
+        let f: Load;
+        if (round % 2 === 0) {
+          o = await loadOn();
+          f = await loadOff();
+        } else {
+          f = await loadOff();
+          o = await loadOn();
+        }
         const w = before ? await load(before.base + route.path, { ...br, cookie: route.cookie.before }) : null;
         rounds.push({ bare: b, on: o, off: f, before: w });
       }
