@@ -69,6 +69,28 @@ function sockJsWithoutUnload(): Plugin {
   };
 }
 
+/**
+ * Takes the manifest's link out of the page, which `VitePWA` writes into its head: a browser fetches
+ * a manifest as the page loads, and its icon (an install prompt's), beside the first screen's own
+ * files. The shell writes the same link once the first screen is up (`shell/idleParts.ts`). The
+ * build fails if the link is no longer where it was, so that it cannot come back unnoticed.
+ */
+function manifestLinkLater(): Plugin {
+  const link = /<link rel="manifest" href="\/manifest\.webmanifest">\s*/;
+  return {
+    name: 'sorties-manifest-link-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!link.test(html)) throw new Error('the manifest link is not in the page: VitePWA changed how it writes it');
+        return html.replace(link, '');
+      },
+    },
+  };
+}
+
 const srcDir = join(dirname(fileURLToPath(import.meta.url)), 'src');
 
 /**
@@ -172,6 +194,7 @@ export default defineConfig(({ isSsrBuild }) => ({
         clientsClaim: true,
       },
     }),
+    manifestLinkLater(),
   ],
   // the server's drawing needs no public file, and carries its libraries: it runs wherever the build is put
   publicDir: isSsrBuild ? false : 'public',
