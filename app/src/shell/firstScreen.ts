@@ -44,7 +44,7 @@ export const PRESENTATION_MS = 100;
  * How long the first screen's pictures are waited for at most: one that takes longer (a slow
  * network, a large photo) no longer holds up what comes after the first screen.
  */
-export const PICTURES_WAIT_MS = 2000;
+export const PICTURES_WAIT_MS = 1000;
 
 /**
  * Resolves once every picture now in `root` has loaded or failed (at once when all have), or after
