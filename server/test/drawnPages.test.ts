@@ -46,6 +46,8 @@ const builtPage = `<!doctype html>
 `;
 const entryCss = '.event-card{color:red}';
 const detailsCss = '.details{color:blue}';
+// the server sets the process's zone as it starts
+const zone = () => new Intl.DateTimeFormat().resolvedOptions().timeZone;
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 let server: TestServer;
@@ -83,7 +85,8 @@ describe("a guest's first screen drawn into its page", () => {
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-cache');
       // the check refuses a guest, the list is the guests' list
-      expect(res.body).toContain('<div id="app" data-drawn><p class="bar" data-drawn-style="0">401 Pique-nique</p></div>');
+      // the mount point names the zone of the drawn times, the process's
+      expect(res.body).toContain(`<div id="app" data-drawn="${zone()}"><p class="bar" data-drawn-style="0">401 Pique-nique</p></div>`);
       expect(res.body).not.toContain('first-paint"><div');
       expect(res.body).not.toContain('<link rel="stylesheet"');
       const rules = '[data-drawn-style="0"]{height:75px;}';

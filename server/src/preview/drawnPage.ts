@@ -52,6 +52,16 @@ function sameBuild(staticDir: string, drawing: Drawing): boolean {
   }
 }
 
+/**
+ * The time zone the drawing wrote its times in (the process's, `TIME_ZONE`), named on the mount
+ * point: a browser in the same zone takes the drawn screen over as it stands, another draws it
+ * anew with its own times.
+ */
+export function drawnZone(): string {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return /^[A-Za-z0-9_+/-]+$/.test(zone) ? zone : '';
+}
+
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The page's own parts that the drawing changes: its style sheet link and its mount point. */
@@ -165,7 +175,7 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
     const blocks = rules ? [...styles, rules] : styles;
     const page = html
       .replace(STYLESHEET, () => blocks.map((css) => `<style>${css}</style>`).join('\n    '))
-      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn>${markup}</div>${end}`);
+      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn="${drawnZone()}">${markup}</div>${end}`);
     return drawnPage(page, blocks.map(hash));
   }
 
