@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { allowStyles } from '../http/securityHeaders.js';
+import { allowScripts, allowStyles } from '../http/securityHeaders.js';
+import { firstRequestsLink } from './firstRequests.js';
 
 /**
  * A guest's first screen drawn into the page by the server ("/home", a public outing's
@@ -64,8 +65,28 @@ export function drawnZone(): string {
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-/** The page's own parts that the drawing changes: its style sheet link and its mount point. */
+/** The page's own parts that the drawing changes: its script, its style sheet link and its mount point. */
+const ENTRY = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0-9._-]+\.js)"><\/script>/;
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[A-Za-z0-9._-]+\.css)">/;
+const SCRIPT_FILE = /^\/assets\/[A-Za-z0-9_-]+\.js$/;
+
+/**
+ * What starts the client on a drawn page, in place of the page's script: the client's script and
+ * the screen's (`scripts`) are asked for once the drawn screen has been painted, two frames on.
+ * Run at once, the client's code would hold the first paint until it had been read and run (a
+ * script in the browser's cache, or one that comes in with the page, runs before the page is first
+ * painted); the screen, on display from the page alone, does not wait for it. A page opened in the
+ * background starts its client at once, frames being held there.
+ */
+export function clientStarter(entry: string, scripts: string[]): string {
+  const files = JSON.stringify([...scripts, entry]);
+  return (
+    `(function(){var files=${files};function start(){files.forEach(function(src,i){var module=i===files.length-1;` +
+    `var e=document.createElement(module?'script':'link');if(module){e.type='module';e.src=src}else{e.rel='modulepreload';e.href=src}` +
+    `e.crossOrigin='';document.head.appendChild(e)})}` +
+    `if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(start,0)})})})()`
+  );
+}
 const MOUNT = /<div id="app">[\s\S]*<\/div>(\s*<\/body>)/;
 
 /**
@@ -86,10 +107,11 @@ export function styleAttributesAsRules(markup: string): { markup: string; rules:
 export interface DrawnPages {
   /**
    * The page `html` for a guest at the request's path with its screen drawn in (and the styles of
-   * the entry and of `screenStyles` inline), and the hashes of its style blocks; null when it is
-   * not drawn (another screen, a reply that is not a success, a page not as built).
+   * the entry and of the screen's inline, its scripts asked for once it is painted), and the
+   * hashes of its style blocks and of its script; null when it is not drawn (another screen, a
+   * reply that is not a success, a page not as built).
    */
-  draw(request: FastifyRequest, html: string, screenStyles: string[]): Promise<DrawnPage | null>;
+  draw(request: FastifyRequest, html: string, screen: { scripts: string[]; styles: string[] }): Promise<DrawnPage | null>;
   /** Forgets the pages drawn so far (after a write: the next guest gets them drawn anew). */
   invalidate(): void;
 }
@@ -97,15 +119,17 @@ export interface DrawnPages {
 export interface DrawnPage {
   html: string;
   styleHashes: string[];
+  scriptHashes: string[];
   /** The page compressed, once for all who ask for it. */
   encoded(encoding: 'br' | 'gzip'): Buffer;
 }
 
-function drawnPage(html: string, styleHashes: string[]): DrawnPage {
+function drawnPage(html: string, styleHashes: string[], scriptHashes: string[]): DrawnPage {
   const bytes: Partial<Record<'br' | 'gzip', Buffer>> = {};
   return {
     html,
     styleHashes,
+    scriptHashes,
     encoded: (encoding) =>
       (bytes[encoding] ??=
         encoding === 'br'
@@ -121,6 +145,9 @@ function drawnPage(html: string, styleHashes: string[]): DrawnPage {
  */
 export function sendDrawn(request: FastifyRequest, reply: FastifyReply, page: DrawnPage): FastifyReply {
   allowStyles(reply, page.styleHashes);
+  allowScripts(reply, page.scriptHashes);
+  // the first requests only: the styles are in the page, the scripts asked for once it is painted
+  reply.header('Link', firstRequestsLink(request.url, null));
   const accepted = String(request.headers['accept-encoding'] ?? '');
   const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
   reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
@@ -148,9 +175,11 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
   };
   const base = `${new URL(publicUrl).origin}/web/`;
 
-  async function drawNow(request: FastifyRequest, url: string, html: string, screenStyles: string[]): Promise<DrawnPage | null> {
+  async function drawNow(request: FastifyRequest, url: string, html: string, screen: { scripts: string[]; styles: string[] }): Promise<DrawnPage | null> {
     const sheet = STYLESHEET.exec(html);
-    if (!sheet || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name))) return null;
+    const entry = ENTRY.exec(html);
+    const screenStyles = screen.styles;
+    if (!sheet || !entry || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name)) || !screen.scripts.every((name) => SCRIPT_FILE.test(name))) return null;
     if (!sameBuild(staticDir, drawing)) return null;
     let failed = false;
     // each request of the screen answered as this server answers a guest's browser (no cookie)
@@ -173,21 +202,23 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
     if (styles.some((css) => /<\/style/i.test(css))) return null;
     const { markup, rules } = styleAttributesAsRules(drawn);
     const blocks = rules ? [...styles, rules] : styles;
+    const starter = clientStarter(entry[1], screen.scripts);
     const page = html
+      .replace(ENTRY, () => `<script>${starter}</script>`)
       .replace(STYLESHEET, () => blocks.map((css) => `<style>${css}</style>`).join('\n    '))
       .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn="${drawnZone()}">${markup}</div>${end}`);
-    return drawnPage(page, blocks.map(hash));
+    return drawnPage(page, blocks.map(hash), [hash(starter)]);
   }
 
   return {
-    draw(request, html, screenStyles) {
+    draw(request, html, screen) {
       // the screens drawn read no query: one drawing per path, however many queries ask for it
       const key = request.url.split(/[?#]/)[0];
       const at = now();
       const hit = kept.get(key);
       // drawn (or being drawn) from the same build within the last second
       if (hit && hit.source === html && at - hit.at < KEEP_MS) return hit.page;
-      const page = drawNow(request, key, html, screenStyles);
+      const page = drawNow(request, key, html, screen);
       if (kept.size >= KEPT_PAGES) kept = new Map();
       kept.set(key, { at, source: html, page });
       return page;
