@@ -72,19 +72,24 @@ const SCRIPT_FILE = /^\/assets\/[A-Za-z0-9_-]+\.js$/;
 
 /**
  * What starts the client on a drawn page, in place of the page's script: the client's script and
- * the screen's (`scripts`) are asked for once the drawn screen has been painted, two frames on.
- * Run at once, the client's code would hold the first paint until it had been read and run (a
- * script in the browser's cache, or one that comes in with the page, runs before the page is first
- * painted); the screen, on display from the page alone, does not wait for it. A page opened in the
- * background starts its client at once, frames being held there.
+ * the screen's (`scripts`) are asked for once the browser has shown the drawn screen (its first
+ * contentful paint). Run at once, the client's code would hold that paint until it had been read
+ * and run (a script in the browser's cache, or one that comes in with the page, runs before the
+ * page is first painted); the screen, on display from the page alone, need not wait for it. A page
+ * opened in the background, or a browser that does not tell its paints, starts the client at
+ * once; one whose paint is not told within a second, then.
  */
 export function clientStarter(entry: string, scripts: string[]): string {
   const files = JSON.stringify([...scripts, entry]);
   return (
-    `(function(){var files=${files};function start(){files.forEach(function(src,i){var module=i===files.length-1;` +
+    `(function(){var files=${files},started=false;` +
+    `function start(){if(started)return;started=true;files.forEach(function(src,i){var module=i===files.length-1;` +
     `var e=document.createElement(module?'script':'link');if(module){e.type='module';e.src=src}else{e.rel='modulepreload';e.href=src}` +
     `e.crossOrigin='';document.head.appendChild(e)})}` +
-    `if(document.visibilityState==='hidden')start();else requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(start,0)})})})()`
+    `var P=window.PerformanceObserver;` +
+    `if(document.visibilityState==='hidden'||!P||(P.supportedEntryTypes||[]).indexOf('paint')<0){start();return}` +
+    `new P(function(list,observer){if(list.getEntriesByName('first-contentful-paint').length){observer.disconnect();setTimeout(start,0)}}).observe({type:'paint',buffered:true});` +
+    `setTimeout(start,1000)})()`
   );
 }
 const MOUNT = /<div id="app">[\s\S]*<\/div>(\s*<\/body>)/;
