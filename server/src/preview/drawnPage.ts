@@ -13,8 +13,8 @@ import { firstRequestsLink } from './firstRequests.js';
  * once the client's code has run. The client's own components draw it (`app/src/ssr.ts`, built by
  * `npm run build` into `dist-ssr/` beside the built client) from the replies this server gives the
  * client's first requests, asked for here as a guest's browser asks for them. The page carries the
- * styles of that screen inline; the client, once its code has run, replaces the markup with its own
- * drawing of the same screen from the same replies, within one task (no frame shows between). A
+ * styles of that screen inline, and starts the client once it has been painted; the client takes
+ * the markup over as it stands (hydration), drawing the same screen from the same replies. A
  * member's page, and every other page, stay as built.
  */
 
