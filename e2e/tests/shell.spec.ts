@@ -107,6 +107,8 @@ test('the side menu leaves the rest of the screen usable, closes with the route,
 test('the side menu by keyboard: it takes the focus, Escape closes it and the focus goes back to the menu button', async ({ page }) => {
   await page.goto('/home');
   await expect(page.getByRole('link').first()).toBeVisible();
+  // a guest's home comes drawn by the server: its buttons answer once the client has taken it over
+  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
   const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
   await menuButton.focus();
   await page.keyboard.press('Enter');
@@ -207,6 +209,8 @@ test.describe('the first requests leave with the page', () => {
     page.on('requestfinished', onFinished);
     await page.goto(path);
     await expect(shown).toBeVisible();
+    // a drawn page asks for the script once it has been painted, maybe after its load event
+    await expect.poll(() => scriptArrived).toBeGreaterThanOrEqual(0);
     await page.waitForLoadState('load');
     page.off('request', onRequest);
     page.off('requestfinished', onFinished);
