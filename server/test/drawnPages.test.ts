@@ -118,9 +118,10 @@ describe("a guest's first screen drawn into its page", () => {
     expect(styleSrc(res.headers['content-security-policy'])).toEqual(expect.arrayContaining([hash(detailsCss), hash('[data-drawn-style="0"]{height:185px;}')]));
     // the client's script and the screen's asked for once the screen is painted, by a starter
     // that the policy lets run; the Link header names only the first requests
-    const starter = clientStarter('/assets/index-abc123.js', ['/assets/detail.js']);
-    expect(starter).toContain('["/assets/detail.js","/assets/index-abc123.js"]');
-    expect(res.body).toContain(`<script>${starter}</script>`);
+    const starter = clientStarter('/assets/index-abc123.js', ['/assets/detail.js'], ['/assets/detail.css']);
+    expect(starter).toContain('["/assets/detail.css","/assets/detail.js","/assets/index-abc123.js"]');
+    // after the drawn screen, which the browser has then read whole
+    expect(res.body).toContain(`Balade au parc</h1></div>\n    <script>${starter}</script>\n  </body>`);
     expect(res.body).not.toContain('<script type="module"');
     expect(/script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ')).toContain(hash(starter));
     expect(String(res.headers.link).split(', ')).toEqual([

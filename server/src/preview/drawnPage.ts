@@ -72,19 +72,20 @@ const SCRIPT_FILE = /^\/assets\/[A-Za-z0-9_-]+\.js$/;
 
 /**
  * What starts the client on a drawn page, in place of the page's script: the client's script and
- * the screen's (`scripts`) are asked for once the browser has shown the drawn screen (its first
- * contentful paint). Run at once, the client's code would hold that paint until it had been read
+ * the screen's (`scripts`, and its `styles`, which the client waits for as it loads the screen's
+ * code) are asked for once the browser has shown the drawn screen (its first contentful paint). Run at once, the client's code would hold that paint until it had been read
  * and run (a script in the browser's cache, or one that comes in with the page, runs before the
  * page is first painted); the screen, on display from the page alone, need not wait for it. A page
  * opened in the background, or a browser that does not tell its paints, starts the client at
  * once; one whose paint is not told within a second, then.
  */
-export function clientStarter(entry: string, scripts: string[]): string {
-  const files = JSON.stringify([...scripts, entry]);
+export function clientStarter(entry: string, scripts: string[], styles: string[] = []): string {
+  const files = JSON.stringify([...styles, ...scripts, entry]);
   return (
     `(function(){var files=${files},started=false;` +
     `function start(){if(started)return;started=true;files.forEach(function(src,i){var module=i===files.length-1;` +
-    `var e=document.createElement(module?'script':'link');if(module){e.type='module';e.src=src}else{e.rel='modulepreload';e.href=src}` +
+    `var e=document.createElement(module?'script':'link');if(module){e.type='module';e.src=src}` +
+    `else if(/\\.css$/.test(src)){e.rel='preload';e.as='style';e.href=src}else{e.rel='modulepreload';e.href=src}` +
     `e.crossOrigin='';document.head.appendChild(e)})}` +
     `var P=window.PerformanceObserver;` +
     `if(document.visibilityState==='hidden'||!P||(P.supportedEntryTypes||[]).indexOf('paint')<0){start();return}` +
@@ -207,11 +208,13 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
     if (styles.some((css) => /<\/style/i.test(css))) return null;
     const { markup, rules } = styleAttributesAsRules(drawn);
     const blocks = rules ? [...styles, rules] : styles;
-    const starter = clientStarter(entry[1], screen.scripts);
+    // the screen's style sheets too, which the client waits for as it loads the screen's code
+    const starter = clientStarter(entry[1], screen.scripts, screenStyles);
     const page = html
-      .replace(ENTRY, () => `<script>${starter}</script>`)
+      .replace(ENTRY, '')
       .replace(STYLESHEET, () => blocks.map((css) => `<style>${css}</style>`).join('\n    '))
-      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn="${drawnZone()}">${markup}</div>${end}`);
+      // after the screen: the page is read to its end, and painted, before the starter runs
+      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn="${drawnZone()}">${markup}</div>\n    <script>${starter}</script>${end}`);
     return drawnPage(page, blocks.map(hash), [hash(starter)]);
   }
 
