@@ -134,6 +134,8 @@ test('back to the list returns to where the member was, forward too, and zoom is
   await page.goto('/home');
   const cards = page.getByRole('link');
   await expect(cards.first()).toBeVisible();
+  // the guest's list comes drawn by the server with its first cards, the client adding the rest
+  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
   // a long list draws its first cards, then the rest a frame later: wait for the whole list, or
   // "last" would name another card once the rest arrives, and the click would scroll again
   await expect
