@@ -332,6 +332,16 @@ test.describe(() => {
     await expect(page.locator('.event-card')).toHaveCount(list.model.length);
     expect(await stillDrawn(home)).toEqual(home.map(() => true));
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+
+    // a tap on a drawn button before the client answers is not lost: it acts once the client has
+    // taken the screen over
+    holdScript();
+    await page.goto(`/event/${pk}`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Participants' }).click();
+    await expect(page.getByRole('button', { name: 'Participants' })).not.toHaveAttribute('aria-pressed', 'true');
+    release();
+    await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
+    await expect(page.getByRole('button', { name: 'Participants' })).toHaveAttribute('aria-pressed', 'true');
     expect(mismatches).toEqual([]);
   });
 });

@@ -120,6 +120,18 @@ function drawnByServer(target: string | Element): 'none' | 'hydrate' | 'replace'
   return zone === browserZone() ? 'hydrate' : 'replace';
 }
 
+/**
+ * A tap on a drawn screen's button before the client answered is kept by the page's starter (the
+ * tapped elements, in `window.drawnTaps`): the last one is tapped again once the screen is the
+ * client's, if its element is still there (hydrated rather than drawn anew).
+ */
+function replayDrawnTap(): void {
+  const kept = window as unknown as { drawnTaps?: unknown[] };
+  const last = kept.drawnTaps?.at(-1);
+  delete kept.drawnTaps;
+  if (last instanceof HTMLElement && last.isConnected) last.click();
+}
+
 /** Starts the client in `target`: its whole start-up, in order. */
 export function startClient(
   platform: Platform,
@@ -146,6 +158,7 @@ export function startClient(
     app.mount(target);
     // the screen is now the client's own
     element?.removeAttribute('data-drawn');
+    replayDrawnTap();
   };
   const wait = drawn ? DRAWN_PAGE_WAIT_MS : FIRST_REPLIES_WAIT_MS;
   // "answered" means taken by the session as well: a reply out of the transport is not yet known;

@@ -78,11 +78,17 @@ const SCRIPT_FILE = /^\/assets\/[A-Za-z0-9_-]+\.js$/;
  * page is first painted); the screen, on display from the page alone, need not wait for it. A page
  * opened in the background, or a browser that does not tell its paints, starts the client at
  * once; one whose paint is not told within a second, then.
+ *
+ * Until the client has taken the screen over its buttons do nothing, so a tap on them meanwhile
+ * is kept (`window.drawnTaps`, the tapped elements) and its default action held back; the client
+ * taps the last one again once it answers (`replayDrawnTap`). A tap on a link goes on as a link.
  */
 export function clientStarter(entry: string, scripts: string[], styles: string[] = []): string {
   const files = JSON.stringify([...styles, ...scripts, entry]);
   return (
-    `(function(){var files=${files},started=false;` +
+    `(function(){var files=${files},started=false,app=document.getElementById('app'),taps=window.drawnTaps=[];` +
+    `document.addEventListener('click',function(e){var t=e.target;if(!app||!app.hasAttribute('data-drawn')||!(t instanceof Element)||t.closest('a[href]'))return;` +
+    `e.preventDefault();taps.push(t)},true);` +
     `function start(){if(started)return;started=true;files.forEach(function(src,i){var module=i===files.length-1;` +
     `var e=document.createElement(module?'script':'link');if(module){e.type='module';e.src=src}` +
     `else if(/\\.css$/.test(src)){e.rel='preload';e.as='style';e.href=src}else{e.rel='modulepreload';e.href=src}` +
