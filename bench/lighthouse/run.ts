@@ -252,6 +252,9 @@ async function main() {
     chromeLauncher.launch({
       chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+      // a visitor in the zone of the outings (the server's default TIME_ZONE), as the journeys are:
+      // a guest's drawn page is taken over as it stands only where its times are the browser's
+      envVars: { ...process.env, TZ: process.env.TIME_ZONE ?? 'Europe/Paris' },
     });
   const guest = await launch();
   const member = await launch();
