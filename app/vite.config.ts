@@ -69,6 +69,54 @@ function sockJsWithoutUnload(): Plugin {
   };
 }
 
+/**
+ * Takes the manifest's link out of the page, which `VitePWA` writes into its head: a browser fetches
+ * a manifest as the page loads, and its icon (an install prompt's), beside the first screen's own
+ * files. The shell writes the same link once the first screen is up (`shell/idleParts.ts`). The
+ * build fails if the link is no longer where it was, so that it cannot come back unnoticed.
+ */
+function manifestLinkLater(): Plugin {
+  const link = /<link rel="manifest" href="\/manifest\.webmanifest">\s*/;
+  return {
+    name: 'sorties-manifest-link-later',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!link.test(html)) throw new Error('the manifest link is not in the page: VitePWA changed how it writes it');
+        return html.replace(link, '');
+      },
+    },
+  };
+}
+
+/**
+ * Writes the browser tab's icon (public/favicon.svg) into the page itself, as a data: address: a
+ * browser fetches a page's icon as the page finishes loading, beside the first screen's requests,
+ * pictures and scripts, and with six connections to the server that one more request makes one of
+ * them wait. The file stays served (the 32 px favicon.ico, for the browsers without SVG icons, still
+ * comes from the server). The build fails if the page no longer names the file, so that the request
+ * cannot come back unnoticed.
+ */
+function faviconInPage(): Plugin {
+  const link = '<link rel="icon" href="/favicon.svg" type="image/svg+xml" />';
+  return {
+    name: 'sorties-favicon-in-page',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(link)) throw new Error('the page no longer names /favicon.svg as its icon');
+      const svg = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'public', 'favicon.svg'), 'utf8')
+        .replace(/<!--[\s\S]*?-->/g, '')
+        .replace(/>\s+</g, '><')
+        .trim();
+      // the characters an address or a double-quoted attribute cannot hold as they are (the file's own quotes are double)
+      const address = `data:image/svg+xml,${svg.replace(/\s+/g, ' ').replace(/[%#<>"]/g, (c) => (c === '"' ? "'" : encodeURIComponent(c)))}`;
+      return html.replace(link, `<link rel="icon" href="${address}" type="image/svg+xml" />`);
+    },
+  };
+}
+
 const srcDir = join(dirname(fileURLToPath(import.meta.url)), 'src');
 
 /**
@@ -172,6 +220,8 @@ export default defineConfig(({ isSsrBuild }) => ({
         clientsClaim: true,
       },
     }),
+    manifestLinkLater(),
+    faviconInPage(),
   ],
   // the server's drawing needs no public file, and carries its libraries: it runs wherever the build is put
   publicDir: isSsrBuild ? false : 'public',

@@ -9,8 +9,8 @@ import { createClient } from './shell/startup';
  * The server's drawing of a guest's first screen: the home list ("/home") or a public outing's
  * details ("/event/{pk}"), by the client's own components and start-up, from the replies the
  * server gives the client's first requests. Built by `vite build --ssr` (`npm run build`) into
- * `dist-ssr/`, which the server loads; the page's client then replaces the markup with the same
- * screen of its own (`startClient`).
+ * `dist-ssr/`, which the server loads; the page's client then takes the markup over as it stands
+ * (hydration, in `startClient`), its screens drawing the same replies in their first render.
  */
 
 /** A reply as the server would send it to the client: its status, its body text, its headers. */

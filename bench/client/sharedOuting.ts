@@ -32,8 +32,16 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '../..');
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-/** The ms from navigation start to the first frame that draws `selector` with a text. */
-async function visits(browser: Browser, url: string, selector: string): Promise<{ cold: number; warm: number }> {
+interface Visit {
+  cold: number;
+  warm: number;
+  /** When the client had taken the page over (its buttons answer): the mount point no longer drawn by the server. */
+  coldTaken: number;
+  warmTaken: number;
+}
+
+/** The ms from navigation start to the first frame that draws `selector` with a text, and to the client's take-over. */
+async function visits(browser: Browser, url: string, selector: string): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Europe/Paris' });
   try {
     // a text, so that no helper of the TypeScript runner ends up in the page
@@ -43,7 +51,15 @@ async function visits(browser: Browser, url: string, selector: string): Promise<
         if (element && element.textContent.trim()) {
           window.__shown = performance.now();
           console.debug('shown');
+          requestAnimationFrame(taken);
         } else requestAnimationFrame(check);
+      };
+      const taken = () => {
+        const app = document.querySelector('#app');
+        if (!app || !app.hasAttribute('data-drawn')) {
+          window.__taken = performance.now();
+          console.debug('taken');
+        } else requestAnimationFrame(taken);
       };
       requestAnimationFrame(check);
     `);
@@ -54,19 +70,24 @@ async function visits(browser: Browser, url: string, selector: string): Promise<
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     const once = async () => {
       const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'shown', timeout: 60_000 });
+      const taken = page.waitForEvent('console', { predicate: (m) => m.text() === 'taken', timeout: 60_000 });
       await page.goto(url);
       await shown;
-      return page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+      await taken;
+      return page.evaluate(() => {
+        const w = window as unknown as { __shown: number; __taken: number };
+        return [w.__shown, w.__taken];
+      });
     };
-    const cold = await once();
+    const [cold, coldTaken] = await once();
     // the visit is over once the page has loaded and, for the client, its service worker took it
     await page.waitForLoadState('load');
     await page
       .waitForFunction(() => !('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null || !document.querySelector('script[src*="index-"]'), undefined, { timeout: 15_000 })
       .catch(() => {});
     await page.waitForLoadState('networkidle').catch(() => {});
-    const warm = await once();
-    return { cold, warm };
+    const [warm, warmTaken] = await once();
+    return { cold, warm, coldTaken, warmTaken };
   } finally {
     await context.close();
   }
@@ -125,8 +146,8 @@ async function main() {
     // one visit each to warm the server and the browser
     await visits(browser, outing, 'h1.title');
     await visits(browser, helloUrl, '.hello');
-    const app: { cold: number; warm: number }[] = [];
-    const yard: { cold: number; warm: number }[] = [];
+    const app: Visit[] = [];
+    const yard: Visit[] = [];
     for (let i = 0; i < RUNS; i++) {
       if (i % 2) {
         yard.push(await visits(browser, helloUrl, '.hello'));
@@ -144,6 +165,8 @@ async function main() {
       const y = median(yard.map((v) => v[when]));
       console.log(`  ${when}              ${ms(a)}          ${ms(y)}           ${(a / y).toFixed(2)}   (runs ${app.map((v) => v[when].toFixed(0)).join(' / ')} and ${yard.map((v) => v[when].toFixed(0)).join(' / ')})`);
     }
+    // the hello world is its client from its first frame; the outing's page once the client has taken it over
+    console.log(`\n  the client takes the outing's page over (its buttons answer): cold ${ms(median(app.map((v) => v.coldTaken)))}, warm ${ms(median(app.map((v) => v.warmTaken)))}`);
   } finally {
     await browser?.close();
     await hello.close();

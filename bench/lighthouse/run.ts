@@ -16,7 +16,8 @@
  * LIGHTHOUSE_ONLY=text measures only the pages whose name holds that text, with the hello world.
  * LIGHTHOUSE_CHAIN=1 prints, for the first run of each page, what Lighthouse's simulation of the
  * largest contentful paint waited for: every request and main-thread task of its optimistic and
- * pessimistic graphs (the metric is their mean), with the simulated start and end of each.
+ * pessimistic graphs (the metric is their mean), with the simulated start and end of each, the
+ * real (unthrottled) load's times beside them and the connection each request came on.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,8 +44,10 @@ const only = process.env.LIGHTHOUSE_ONLY;
 
 interface SimulatedNode {
   type: string;
+  startTime: number;
+  endTime: number;
   duration?: number;
-  request?: { url: string; resourceType: string; priority: string; transferSize: number };
+  request?: { url: string; resourceType: string; priority: string; transferSize: number; connectionId: number; connectionReused: boolean; rendererStartTime: number };
 }
 let printChain = false;
 
@@ -63,15 +66,18 @@ async function watchSimulatedLcp() {
     if (!printChain) return result;
     const timings = (simulation as { nodeTimings: Map<SimulatedNode, { startTime: number; endTime: number }> }).nodeTimings;
     const rows = [...timings].sort((a, b) => a[1].startTime - b[1].startTime);
+    // the real load's times (unthrottled), from the page's own request
+    const origin = Math.min(...rows.map(([node]) => node.startTime));
     console.log(`  simulated LCP, ${extras.optimistic ? 'optimistic' : 'pessimistic'} graph: ${result.timeInMs.toFixed(0)} ms`);
     for (const [node, t] of rows) {
       const r = node.request;
       // the pictures the build wrote into the style sheet: no request, and no time
       if (r?.url.startsWith('data:')) continue;
       const what = r
-        ? `${r.resourceType} ${r.priority} ${r.transferSize} B ${r.url.replace(/^[a-z]+:\/\/[^/]+/, '').slice(0, 50)}`
+        ? `${r.resourceType} ${r.priority} ${r.transferSize} B ${r.url.replace(/^[a-z]+:\/\/[^/]+/, '').slice(0, 50)} (connection ${r.connectionId}${r.connectionReused ? ' reused' : ''})`
         : `main thread, ${((node.duration ?? 0) / 1000).toFixed(1)} ms observed`;
-      console.log(`    ${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)} ms  ${what}`);
+      const seen = `${((node.startTime - origin) / 1000).toFixed(0).padStart(5)} ${((node.endTime - origin) / 1000).toFixed(0).padStart(5)}`;
+      console.log(`    ${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)} ms (seen ${seen})  ${what}`);
     }
     return result;
   };
@@ -246,6 +252,9 @@ async function main() {
     chromeLauncher.launch({
       chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+      // a visitor in the zone of the outings (the server's default TIME_ZONE), as the journeys are:
+      // a guest's drawn page is taken over as it stands only where its times are the browser's
+      envVars: { ...process.env, TZ: process.env.TIME_ZONE ?? 'Europe/Paris' },
     });
   const guest = await launch();
   const member = await launch();

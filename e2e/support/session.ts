@@ -8,6 +8,9 @@ export function sideMenu(page: Page) {
 }
 
 export async function openMenu(page: Page): Promise<void> {
+  // a guest's page drawn by the server shows its menu button before the client has taken it over,
+  // and the button answers from then on
+  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await expect(sideMenu(page)).toBeVisible();
 }

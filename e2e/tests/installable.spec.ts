@@ -35,6 +35,17 @@ test('the manifest names the app in French with its colour, start screen and ico
     expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(icon.sizes);
   }
   for (const icon of ['/favicon.ico', '/favicon.svg', '/apple-touch-icon.png']) expect((await request.get(icon)).status()).toBe(200);
+  // the tab's icon: the SVG written into the page (it draws as the served file does), the .ico beside it
+  const icon = page.locator('link[rel="icon"][type="image/svg+xml"]');
+  expect(await icon.getAttribute('href')).toMatch(/^data:image\/svg\+xml,/);
+  const drawn = await icon.evaluate(async (link: HTMLLinkElement) => {
+    const picture = new Image();
+    picture.src = link.href;
+    await picture.decode();
+    return `${picture.naturalWidth}x${picture.naturalHeight}`;
+  });
+  expect(drawn).toBe('512x512');
+  expect(await page.locator('link[rel="icon"][href="/favicon.ico"]').count()).toBe(1);
 });
 
 test('without JavaScript the page already shows the splash, or a guest\'s drawn screen, not a blank screen', async ({ browser }, testInfo) => {

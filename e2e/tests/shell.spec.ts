@@ -107,6 +107,8 @@ test('the side menu leaves the rest of the screen usable, closes with the route,
 test('the side menu by keyboard: it takes the focus, Escape closes it and the focus goes back to the menu button', async ({ page }) => {
   await page.goto('/home');
   await expect(page.getByRole('link').first()).toBeVisible();
+  // a guest's home comes drawn by the server: its buttons answer once the client has taken it over
+  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
   const menuButton = page.getByRole('button', { name: 'Menu', exact: true });
   await menuButton.focus();
   await page.keyboard.press('Enter');
@@ -132,6 +134,8 @@ test('back to the list returns to where the member was, forward too, and zoom is
   await page.goto('/home');
   const cards = page.getByRole('link');
   await expect(cards.first()).toBeVisible();
+  // the guest's list comes drawn by the server with its first cards, the client adding the rest
+  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
   // a long list draws its first cards, then the rest a frame later: wait for the whole list, or
   // "last" would name another card once the rest arrives, and the click would scroll again
   await expect
@@ -207,6 +211,8 @@ test.describe('the first requests leave with the page', () => {
     page.on('requestfinished', onFinished);
     await page.goto(path);
     await expect(shown).toBeVisible();
+    // a drawn page asks for the script once it has been painted, maybe after its load event
+    await expect.poll(() => scriptArrived).toBeGreaterThanOrEqual(0);
     await page.waitForLoadState('load');
     page.off('request', onRequest);
     page.off('requestfinished', onFinished);
@@ -260,36 +266,84 @@ test.describe('the first requests leave with the page', () => {
   });
 });
 
-test("a shared outing's page shows the outing before the script has run, and the client takes it over without a shift", async ({ page, request }) => {
-  const list = (await (await request.get('/web/rest/public/event/homeEventList')).json()) as { model: { pk: number; title: string }[] };
-  const { pk, title } = list.model[0];
-  await page.addInitScript(() => {
-    const w = window as unknown as { shifts: number[] };
-    w.shifts = [];
-    new PerformanceObserver((entries) => {
-      // as the layout shift score counts them: not those that follow an input
-      for (const entry of entries.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!entry.hadRecentInput) w.shifts.push(entry.value);
-    }).observe({ type: 'layout-shift', buffered: true });
+test.describe(() => {
+  // the page as the server sends it, not the shell a service worker keeps
+  test.use({ serviceWorkers: 'block' });
+
+  test("a shared outing's page and a guest's home show before the script has run, and the client takes them over as they stand", async ({ page, request }) => {
+    const list = (await (await request.get('/web/rest/public/event/homeEventList')).json()) as { model: { pk: number; title: string }[] };
+    const { pk, title } = list.model[0];
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: number[] };
+      w.shifts = [];
+      new PerformanceObserver((entries) => {
+        // as the layout shift score counts them: not those that follow an input
+        for (const entry of entries.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!entry.hadRecentInput) w.shifts.push(entry.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // Vue says so on the console when the markup it takes over is not what it draws
+    const mismatches: string[] = [];
+    page.on('console', (message) => {
+      if (/hydration|mismatch/i.test(message.text())) mismatches.push(message.text());
+    });
+    // the client's script held back until the drawn screen has been seen
+    let release: () => void = () => {};
+    let held = Promise.resolve();
+    const holdScript = () => (held = new Promise<void>((resolve) => (release = resolve)));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const drawnElements = (selectors: string[]) =>
+      page.evaluate((selectors) => {
+        (window as unknown as { drawn: (Element | null)[] }).drawn = selectors.map((selector) => document.querySelector(selector));
+      }, selectors);
+    const stillDrawn = (selectors: string[]) =>
+      page.evaluate((selectors) => {
+        const { drawn } = window as unknown as { drawn: (Element | null)[] };
+        return selectors.map((selector, i) => drawn[i] !== null && document.querySelector(selector) === drawn[i]);
+      }, selectors);
+
+    holdScript();
+    await page.goto(`/event/${pk}`, { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+    const outing = ['header.title-bar', 'h1.title', '.detail', 'nav.tab-bar'];
+    await drawnElements(outing);
+    const drawn = await page.locator('.detail').boundingBox();
+    release();
+    await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
+    // the very elements the server drew, now the client's: its tabs answer
+    expect(await stillDrawn(outing)).toEqual(outing.map(() => true));
+    await page.getByRole('button', { name: 'Participants' }).click();
+    await expect(page.getByRole('button', { name: 'Participants' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: 'Détails' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+    expect(await page.locator('.detail').boundingBox()).toEqual(drawn);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+
+    // the home list likewise; its first cards are the drawn ones, the others follow
+    holdScript();
+    await page.goto('/home', { waitUntil: 'commit' });
+    await expect(page.getByRole('link', { name: new RegExp(title) }).first()).toBeVisible();
+    const home = ['header.title-bar', 'h1.page-title', '.event-card', 'nav.tab-bar'];
+    await drawnElements(home);
+    release();
+    await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
+    await expect(page.locator('.event-card')).toHaveCount(list.model.length);
+    expect(await stillDrawn(home)).toEqual(home.map(() => true));
+    expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+
+    // a tap on a drawn button before the client answers is not lost: it acts once the client has
+    // taken the screen over
+    holdScript();
+    await page.goto(`/event/${pk}`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Participants' }).click();
+    await expect(page.getByRole('button', { name: 'Participants' })).not.toHaveAttribute('aria-pressed', 'true');
+    release();
+    await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
+    await expect(page.getByRole('button', { name: 'Participants' })).toHaveAttribute('aria-pressed', 'true');
+    expect(mismatches).toEqual([]);
   });
-  // the client's script held back until the drawn outing has been seen
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.goto(`/event/${pk}`, { waitUntil: 'commit' });
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-  const drawn = await page.locator('.detail').boundingBox();
-  release();
-  // the client's own screen (the drawn one's buttons do nothing): its tabs answer
-  await expect(page.locator('#app')).not.toHaveAttribute('data-drawn');
-  await page.getByRole('button', { name: 'Participants' }).click();
-  await expect(page.getByRole('button', { name: 'Participants' })).toHaveAttribute('aria-pressed', 'true');
-  await page.getByRole('button', { name: 'Détails' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-  expect(await page.locator('.detail').boundingBox()).toEqual(drawn);
-  expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
 });
 
 test('while the busy overlay covers a slow start, the menu button stays on top and opens the menu', async ({ page }) => {

@@ -176,8 +176,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         ? async (request, reply, html) => {
             if (request.session.userPk !== null) return false;
             const pathname = request.url.split('?')[0];
-            const screenStyles = screens().find((s) => s.pattern.test(pathname))?.styles ?? [];
-            const out = await drawn.draw(request, html, screenStyles);
+            const screen = screens().find((s) => s.pattern.test(pathname)) ?? { scripts: [], styles: [] };
+            const out = await drawn.draw(request, html, screen);
             if (!out) return false;
             sendDrawn(request, reply, out);
             return true;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { styleAttributesAsRules } from '../src/preview/drawnPage.js';
+import { clientStarter, styleAttributesAsRules } from '../src/preview/drawnPage.js';
 import { type TestServer, createEvent, member, startServer } from './helpers.js';
 
 /**
@@ -46,6 +46,8 @@ const builtPage = `<!doctype html>
 `;
 const entryCss = '.event-card{color:red}';
 const detailsCss = '.details{color:blue}';
+// the server sets the process's zone as it starts
+const zone = () => new Intl.DateTimeFormat().resolvedOptions().timeZone;
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 let server: TestServer;
@@ -57,7 +59,7 @@ function builtClient(dir: string) {
   fs.writeFileSync(path.join(client, 'index.html'), builtPage);
   fs.writeFileSync(path.join(client, 'assets', 'entry1.css'), entryCss);
   fs.writeFileSync(path.join(client, 'assets', 'detail.css'), detailsCss);
-  fs.writeFileSync(path.join(client, 'screens.json'), JSON.stringify({ '/event/:pk': { scripts: [], styles: ['/assets/detail.css'] } }));
+  fs.writeFileSync(path.join(client, 'screens.json'), JSON.stringify({ '/event/:pk': { scripts: ['/assets/detail.js'], styles: ['/assets/detail.css'] } }));
   fs.writeFileSync(path.join(dir, 'dist-ssr', 'ssr.js'), drawing);
   return client;
 }
@@ -83,7 +85,8 @@ describe("a guest's first screen drawn into its page", () => {
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-cache');
       // the check refuses a guest, the list is the guests' list
-      expect(res.body).toContain('<div id="app" data-drawn><p class="bar" data-drawn-style="0">401 Pique-nique</p></div>');
+      // the mount point names the zone of the drawn times, the process's
+      expect(res.body).toContain(`<div id="app" data-drawn="${zone()}"><p class="bar" data-drawn-style="0">401 Pique-nique</p></div>`);
       expect(res.body).not.toContain('first-paint"><div');
       expect(res.body).not.toContain('<link rel="stylesheet"');
       const rules = '[data-drawn-style="0"]{height:75px;}';
@@ -113,6 +116,20 @@ describe("a guest's first screen drawn into its page", () => {
     expect(res.body).toContain(`<style>${entryCss}</style>\n    <style>${detailsCss}</style>`);
     expect(res.body).toContain('<meta property="og:title" content="Balade au parc" />');
     expect(styleSrc(res.headers['content-security-policy'])).toEqual(expect.arrayContaining([hash(detailsCss), hash('[data-drawn-style="0"]{height:185px;}')]));
+    // the client's script and the screen's asked for once the screen is painted, by a starter
+    // that the policy lets run; the Link header names only the first requests
+    const starter = clientStarter('/assets/index-abc123.js', ['/assets/detail.js'], ['/assets/detail.css']);
+    expect(starter).toContain('["/assets/detail.css","/assets/detail.js","/assets/index-abc123.js"]');
+    // after the drawn screen, which the browser has then read whole
+    expect(res.body).toContain(`Balade au parc</h1></div>\n    <script>${starter}</script>\n  </body>`);
+    expect(res.body).not.toContain('<script type="module"');
+    expect(/script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ')).toContain(hash(starter));
+    expect(String(res.headers.link).split(', ')).toEqual([
+      '</web/rest/private/userAccount/own>; rel=preload; as=fetch; crossorigin=use-credentials',
+      `</web/rest/public/event/details?pk=${pk}>; rel=preload; as=fetch; crossorigin=use-credentials`,
+    ]);
+    // a member's page of the same outing, as built, announces its scripts
+    expect(String((await page(`/event/${pk}`, organiser.cookie)).headers.link)).toContain('</assets/detail.js>; rel=modulepreload');
   });
 
   it("a member's pages, private, unknown and malformed outings, other screens: the page as built", async () => {

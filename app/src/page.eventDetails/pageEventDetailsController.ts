@@ -9,6 +9,7 @@ import { hasPermission } from '../rest/permissions';
 import { text } from '../filter/display';
 import { sameKey } from '../rest/sameKey';
 import { detailsAskedAtStartUp } from './startDetails';
+import { whenSettled } from '../core/handover';
 import type { LiveComments } from '../shell/liveComments';
 
 export type DetailsTab = 'detail' | 'comments' | 'participants';
@@ -134,16 +135,20 @@ export function pageEventDetailsController(
 
   // the details asked for at start-up, or a new request for them
   const pk = event.value.pk as PkLike;
-  (detailsAskedAtStartUp.take(deps.eventService, String(pk)) ?? deps.eventService.getDetails(pk)).then((reply) => {
-    const model = reply?.model;
-    if (alive && model && typeof model === 'object' && !Array.isArray(model)) {
-      event.value = model as Event;
-      if (distance.value === undefined) computeDistance();
-    }
-  }, () => {
-    // a handed-over outing stays shown; a bare key has nothing to show
-    if (alive && Object.keys(event.value).length <= 1) missing.value = true;
-  });
+  whenSettled(
+    detailsAskedAtStartUp.takeHeld(deps.eventService, String(pk)) ?? { reply: deps.eventService.getDetails(pk) },
+    (reply) => {
+      const model = reply?.model;
+      if (alive && model && typeof model === 'object' && !Array.isArray(model)) {
+        event.value = model as Event;
+        if (distance.value === undefined) computeDistance();
+      }
+    },
+    () => {
+      // a handed-over outing stays shown; a bare key has nothing to show
+      if (alive && Object.keys(event.value).length <= 1) missing.value = true;
+    },
+  );
   void deps.geolocalizationService.requestPosition().then((answer) => {
     // the event as held when the position arrives
     position = answer;

@@ -1,6 +1,6 @@
 import { shallowRef, type Ref } from 'vue';
 import type { AsyncResult } from '../core/asyncResult';
-import { createHandover } from '../core/handover';
+import { createHandover, whenSettled } from '../core/handover';
 import { Silent, type MessageRouting } from '../core/messageRouting';
 import type { Event, ServerReply } from '../rest/records';
 
@@ -25,21 +25,23 @@ export function eventListOf(model: unknown): Event[] {
 // messages of a successful reply are never shown here; a failure's go to the popup
 const askHomeList = (deps: PageHomeDeps) => deps.eventService.getHomeEventList(Silent, null);
 
-const startedAtStartUp = createHandover<ServerReply>();
+/** The home list asked for at start-up, which the first home screen takes over. */
+export const homeListAskedAtStartUp = createHandover<ServerReply>();
 
 /**
  * Asks for the home list before the home screen exists (at start-up, when the page opens on it);
  * the first home screen then takes that request over instead of sending its own.
  */
 export function startHomeList(deps: PageHomeDeps): void {
-  startedAtStartUp.put(deps.eventService, 'home', askHomeList(deps));
+  homeListAskedAtStartUp.put(deps.eventService, 'home', askHomeList(deps));
 }
 
 export function pageHomeController(deps: PageHomeDeps): PageHomeController {
   const eventListLoaded = shallowRef(false);
   const eventList = shallowRef<Event[] | undefined>(undefined);
   const eventListFailed = shallowRef(false);
-  (startedAtStartUp.take(deps.eventService, 'home') ?? askHomeList(deps)).then(
+  whenSettled(
+    homeListAskedAtStartUp.takeHeld(deps.eventService, 'home') ?? { reply: askHomeList(deps) },
     (reply) => {
       eventList.value = eventListOf(reply?.model);
       eventListLoaded.value = true;

@@ -2,6 +2,7 @@ import type { Stomp } from '../platform/stomp';
 import type { CsrfStrongholdService } from '../core/csrfStrongholdService';
 import type { DebugLog } from '../core/debugLog';
 import { lazyModule, type LazyModule } from '../platform/lazyModule';
+import { firstScreenOnDisplay } from '../platform/idle';
 import type { MessageArea } from './messageArea';
 import type { LiveComments } from './liveComments';
 
@@ -35,14 +36,21 @@ export interface NotificationChannelDeps {
 }
 
 /**
- * The channel's code (`liveChannel.ts`), which no first screen runs: fetched with the shell's idle
- * parts, or by the first opening that comes before them.
+ * The channel's code (`liveChannel.ts`, and the STOMP client it opens with), which no first screen
+ * runs: fetched with the shell's idle parts, or by the first opening that comes before them.
  */
 export const liveChannelCode = lazyModule(() => import('./liveChannel'));
 
+/**
+ * A channel opened before its code has arrived (the profile's, as the profile is the first screen)
+ * fetches that code once `firstScreenDrawn` says the first screen is on display, its pictures
+ * included: its download and its connection never stand between the member and that screen. It is
+ * opened in the meantime all the same, and connects then.
+ */
 export function createNotificationChannelService(
   deps: NotificationChannelDeps,
   code: LazyModule<typeof import('./liveChannel')> = liveChannelCode,
+  firstScreenDrawn: () => Promise<void> = firstScreenOnDisplay,
 ): NotificationChannelService {
   return {
     open(opener) {
@@ -55,7 +63,9 @@ export function createNotificationChannelService(
       const held: NotificationChannelDeps = { ...deps, csrfStrongholdService: { token, getPushHeader: () => pushHeader } };
       let channel: NotificationChannel | undefined;
       let closed = false;
-      code.load().then(
+      firstScreenDrawn()
+        .then(() => code.load())
+        .then(
         (arrived) => {
           if (!closed) channel = arrived.openChannel(held, opener);
         },

@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, createSSRApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { createServices, servicesKey, type Services, type ServicesOptions, type Settings } from '../root';
 import type { Platform } from '../platform';
@@ -7,7 +7,7 @@ import { createRootController, rootControllerKey, type RootController } from './
 import { loadIdlePartsWhenIdle } from './idleParts';
 import { countRequests, whenFirstScreenShown, type CountedTransport } from './firstScreen';
 import { firstScreenOnDisplay, firstScreenShown } from '../platform/idle';
-import { startHomeList } from '../page.home/pageHomeController';
+import { homeListAskedAtStartUp, startHomeList } from '../page.home/pageHomeController';
 import { detailsAskedAtStartUp, startDetails } from '../page.eventDetails/startDetails';
 import { agendaAskedAtStartUp, startAgenda } from '../page.nextEvents/startAgenda';
 import { profileAskedAtStartUp, startProfile } from '../page.profile/startProfile';
@@ -92,18 +92,44 @@ export function createClient(
 }
 
 /**
- * How long a page drawn by the server waits for its start-up replies before the client replaces it
- * without them: the screen is on display meanwhile, and replacing it with an empty one would make
- * it jump; but its buttons do nothing until then. The replies, announced with the page, are
- * usually in before the code has run.
+ * How long a page drawn by the server waits for its start-up replies before the client draws its
+ * screen anew without them: the screen is on display meanwhile, and replacing it with an empty one
+ * would make it jump; but its buttons do nothing until then. The replies, announced with the page,
+ * are usually in before the code has run.
  */
 export const DRAWN_PAGE_WAIT_MS = 3000;
 
-/** Whether `target` holds a screen drawn by the server (`data-drawn` on the mount point). */
-function drawnByServer(target: string | Element): boolean {
-  if (typeof document === 'undefined') return false;
-  const element = typeof target === 'string' ? document.querySelector(target) : target;
-  return element?.hasAttribute('data-drawn') ?? false;
+/** The element of `target`, in a browser. */
+function targetElement(target: string | Element): Element | null {
+  if (typeof document === 'undefined') return null;
+  return typeof target === 'string' ? document.querySelector(target) : target;
+}
+
+/** The time zone the browser writes times in. */
+const browserZone = () => new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/**
+ * How the screen drawn by the server in `target` is taken over: 'none' when there is none (no
+ * `data-drawn` on the mount point); 'hydrate' when the client draws it alike, as it stands;
+ * 'replace' when the times the server wrote (in the zone `data-drawn` names) are not the
+ * browser's, which the client's own drawing then puts in its place.
+ */
+function drawnByServer(target: string | Element): 'none' | 'hydrate' | 'replace' {
+  const zone = targetElement(target)?.getAttribute('data-drawn');
+  if (zone === null || zone === undefined) return 'none';
+  return zone === browserZone() ? 'hydrate' : 'replace';
+}
+
+/**
+ * A tap on a drawn screen's button before the client answered is kept by the page's starter (the
+ * tapped elements, in `window.drawnTaps`): the last one is tapped again once the screen is the
+ * client's, if its element is still there (hydrated rather than drawn anew).
+ */
+function replayDrawnTap(): void {
+  const kept = window as unknown as { drawnTaps?: unknown[] };
+  const last = kept.drawnTaps?.at(-1);
+  delete kept.drawnTaps;
+  if (last instanceof HTMLElement && last.isConnected) last.click();
 }
 
 /** Starts the client in `target`: its whole start-up, in order. */
@@ -113,24 +139,33 @@ export function startClient(
   target: string | Element,
   settings?: Partial<Settings>,
 ): StartedClient {
-  const drawn = drawnByServer(target);
-  const { app, router, services, root, http } = createClient(platform, history, settings);
+  const drawing = drawnByServer(target);
+  const drawn = drawing !== 'none';
+  // a screen drawn by the server is taken over as it stands (hydration): its elements stay, so
+  // nothing on it is drawn twice
+  const { app, router, services, root, http } = createClient(platform, history, settings, drawing === 'hydrate' ? createSSRApp : createApp);
   // built once the first route's code is there and the start-up requests are answered, or after a
   // short wait for them: the window is then drawn once with its first screen filled, rather than
   // empty first and filled a frame later. The page's own splash shows until then. A screen drawn
-  // by the server shows instead, and waits longer: the window built from the same replies replaces
-  // it within one task (its replies land in the microtasks after the mount, before the next
-  // frame), so the display goes from the one to the other without a change. Taking the markup
-  // over by hydration would not do: the screens fill their refs from the replies only after their
-  // first render, which would not match the markup.
+  // by the server shows instead, and waits longer: the screens take the replies in hand in their
+  // first drawing, which is then the server's, from the same replies, and takes its markup over.
+  // Without them (the wait ran out), or in another time zone, the window is drawn anew in its
+  // place, within one task.
+  let inHand = false;
   const mount = () => {
+    const element = targetElement(target);
+    if (drawing === 'hydrate' && !inHand) element?.replaceChildren();
     app.mount(target);
     // the screen is now the client's own
-    if (drawn) (typeof target === 'string' ? document.querySelector(target) : target)?.removeAttribute('data-drawn');
+    element?.removeAttribute('data-drawn');
+    replayDrawnTap();
   };
   const wait = drawn ? DRAWN_PAGE_WAIT_MS : FIRST_REPLIES_WAIT_MS;
-  // "answered" means taken by the session as well: a reply out of the transport is not yet known
-  const repliesTaken = Promise.all([http.whenNoneOut(), services.userAccountService.whenSessionKnown()]);
+  // "answered" means taken by the session as well: a reply out of the transport is not yet known;
+  // for a drawn screen, settled as well, so that the screen has it in its first drawing
+  const repliesTaken = Promise.all([http.whenNoneOut(), services.userAccountService.whenSessionKnown()]).then(
+    drawn ? () => Promise.all([homeListAskedAtStartUp.settled(), detailsAskedAtStartUp.settled()]).then(() => void (inHand = true)) : undefined,
+  );
   const answered = Promise.race([repliesTaken, new Promise<void>((resolve) => setTimeout(resolve, wait))]);
   const ready = Promise.all([router.isReady(), answered]).then(mount, mount);
   // the side menu and the dialogs, which no first screen shows, and the plugins: once it is shown

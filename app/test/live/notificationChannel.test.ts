@@ -199,8 +199,11 @@ describe('failure', () => {
 describe('a channel opened before its code has arrived', () => {
   type Code = typeof import('../../src/shell/liveChannel');
 
-  /** The channel service over code whose fetch the test settles: `arrive()` or `fail()`. */
-  function lateWorld() {
+  /**
+   * The channel service over code whose fetch the test settles: `arrive()` or `fail()`; the first
+   * screen is on display once `drawn` resolves (at once unless given).
+   */
+  function lateWorld(drawn: Promise<void> = Promise.resolve()) {
     const world = channelWorld(true);
     let fetches = 0;
     let settle: { arrive(): void; fail(): void } = { arrive() {}, fail() {} };
@@ -210,10 +213,31 @@ describe('a channel opened before its code has arrived', () => {
         settle = { arrive: () => void import('../../src/shell/liveChannel').then(resolve), fail: () => reject(new TypeError('Failed to fetch dynamically imported module')) };
       });
     });
-    const service = createNotificationChannelService({ ...world.services, stomp: world.stomp }, code);
+    const service = createNotificationChannelService({ ...world.services, stomp: world.stomp }, code, () => drawn);
     return { ...world, service, settle: () => settle, fetches: () => fetches };
   }
   const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('fetches its code only once the first screen is on display, and connects then with the token of its opening', async () => {
+    let drawn!: () => void;
+    const world = lateWorld(new Promise<void>((resolve) => (drawn = resolve)));
+    const channel = world.service.open('profile');
+    const left = world.service.open('test');
+    world.services.csrfStrongholdService.setToken('X-CSRF-TOKEN', '_csrf', 'suivant');
+    left.disconnect();
+    await turn();
+    expect([world.fetches(), world.stomp.sessions.length, channel.connected, channel.closed]).toEqual([0, 0, false, false]);
+
+    drawn();
+    await turn();
+    expect(world.fetches()).toBe(1);
+    world.settle().arrive();
+    await turn();
+    // the screen left meanwhile opens nothing
+    expect(world.stomp.sessions.map((s) => s.headers['X-CSRF-TOKEN'])).toEqual([token.value]);
+    world.stomp.last().connect('CONNECTED\n');
+    expect(channel.connected).toBe(true);
+  });
 
   it('connects once the code is there, with the token of the moment it was opened, and works as any channel', async () => {
     const world = lateWorld();
@@ -223,6 +247,7 @@ describe('a channel opened before its code has arrived', () => {
     expect(channel.connected).toBe(false);
     expect(world.stomp.sessions).toEqual([]);
 
+    await turn();
     world.settle().arrive();
     await turn();
     const session = world.stomp.last();
@@ -255,6 +280,7 @@ describe('a channel opened before its code has arrived', () => {
   ])('%s: code that cannot be fetched logs %i line, as an unreachable endpoint; the next opening fetches it again', async (opener, logged) => {
     const world = lateWorld();
     const channel = world.service.open(opener);
+    await turn();
     world.settle().fail();
     await turn();
     expect(channel.connected).toBe(false);
@@ -262,6 +288,7 @@ describe('a channel opened before its code has arrived', () => {
     if (logged) expect(world.lines[0]).toMatch(/^Could not load the STOMP client: TypeError: Failed to fetch/);
 
     world.service.open(opener);
+    await turn();
     expect(world.fetches()).toBe(2);
     world.settle().arrive();
     await turn();

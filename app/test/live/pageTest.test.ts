@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mountAt, settle } from '../browsing/screen';
 import { testServices } from '../fakes';
+import { liveChannelCode } from '../../src/shell/notificationChannel';
+
+// the channel's code as the shell has it once the first screen is up
+beforeAll(() => liveChannelCode.load());
 
 async function testScreen() {
   const fake = testServices({ testNotificationRoot: 'http://localhost:8080/web/' });

@@ -12,10 +12,12 @@ import {
 } from '../../src/ui.form.profile/uiFormProfileController';
 import defaultProfileUrl from '../../src/assets/default-profile.svg';
 import { fileUploadCode } from '../../src/core/csrfRequestService';
+import { liveChannelCode } from '../../src/shell/notificationChannel';
 
 enableAutoUnmount(afterEach);
 // the upload's handling, which the shell fetches once the first screen is idle
-beforeAll(() => fileUploadCode.load());
+// the upload's and the channel's code, as the shell has them once the first screen is up
+beforeAll(() => Promise.all([fileUploadCode.load(), liveChannelCode.load()]));
 
 const camille: UserAccount = {
   pk: 1,

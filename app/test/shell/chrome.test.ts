@@ -14,6 +14,7 @@ import UiMainComponentTitleBarMedium from '../../src/ui.mainComponent.titleBarMe
 import UiMainComponentTitleBarProfile from '../../src/ui.mainComponent.titleBarProfile/UiMainComponentTitleBarProfile.vue';
 import UiMainComponentTitleBarLogin from '../../src/ui.mainComponent.titleBarLogin/UiMainComponentTitleBarLogin.vue';
 import { flush, signIn, testServices } from '../fakes';
+import titleBarSource from '../../src/ui.mainComponent.titleBar/UiMainComponentTitleBar.vue?raw';
 
 
 /** The chrome on fakes: the start-up check is answered as a guest, a route is entered. */
@@ -228,9 +229,11 @@ describe('title bars', () => {
     const fake = await chrome();
     const bar = fake.mountIt(component);
     const band = bar.get('header');
-    expect(band.attributes('style')).toContain(`height: ${height}px`);
+    // the height comes from the frame's rules for it (no style attribute, which a drawn page's policy refuses)
+    expect(band.attributes('style')).toBeUndefined();
+    expect([band.attributes('data-height'), bar.get('.title-bar__space').attributes('data-height')]).toEqual([String(height), String(height)]);
+    expect(titleBarSource).toContain(`[data-height='${height}'] {\n  height: ${height}px;\n}`);
     expect(band.classes('title-bar--picture')).toBe(picture);
-    expect(bar.get('.title-bar__space').attributes('style')).toContain(`height: ${height}px`);
     expect(band.find('.title-bar__logo[aria-hidden="true"]').exists()).toBe(logo);
 
     const menuButton = bar.get('button');

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { FIRST_REPLIES_WAIT_MS, startClient, type StartedClient } from '../../src/shell/startup';
 import { fakePlatform, testBaseUrl } from '../fakes';
+import { drawFirstScreen } from '../../src/ssr';
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -189,5 +190,81 @@ describe('start-up', () => {
     await client.router.push('/home');
     await until(() => document.title === 'Sorties – Rejoindre');
     expect(document.title).toBe('Sorties – Rejoindre');
+  });
+});
+
+describe("a guest's screen drawn by the server", () => {
+  const own = `${testBaseUrl}rest/private/userAccount/own`;
+  const refused = { status: 401, body: { messageList: ['Vous devez être connecté pour effectuer cette action.'] } };
+  const soon = Date.now() + 86_400_000;
+  const cases = [
+    {
+      path: '/home',
+      reply: { messageList: [], model: [1, 2, 3, 4, 5, 6, 7].map((pk) => ({ pk, title: `Sortie ${pk}`, dateBeginning: soon + pk * 3_600_000, category: 'FUN' })) },
+      kept: ['header.title-bar', '.event-card', 'nav.tab-bar'],
+    },
+    {
+      path: '/event/12',
+      reply: {
+        messageList: [],
+        model: { pk: 12, title: 'Randonnée en forêt', description: 'Départ à la gare.', dateBeginning: soon, category: 'SPORT', accessControlType: 'PUBLIC', address: 'Gare de Fontainebleau', userAccount: { pk: 1, firstname: 'Camille' } },
+      },
+      kept: ['header.title-bar', 'h1.title', 'textarea.description'],
+    },
+  ];
+
+  /** The page as the server sends it: the screen drawn from the same replies into the mount point, which names the zone of its times. */
+  async function drawnPage(path: string, reply: unknown, zone: string) {
+    const given = (status: number, body: unknown) => ({ status, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+    const markup = await drawFirstScreen(path, testBaseUrl, (url) => (url === own ? given(refused.status, refused.body) : given(200, reply)));
+    if (markup === null) throw new Error(`${path} was not drawn`);
+    const target = document.createElement('div');
+    target.setAttribute('data-drawn', zone);
+    target.innerHTML = markup;
+    document.body.append(target);
+    return { markup, target };
+  }
+
+  function startOn(path: string, target: Element, reply: unknown) {
+    const fake = fakePlatform();
+    const history = createMemoryHistory();
+    history.replace(path);
+    started = startClient(fake.platform, history, target, { serverBaseUrl: testBaseUrl });
+    fake.http.reply(refused.status, refused.body);
+    fake.http.reply(200, reply);
+    return fake;
+  }
+
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+  it.each(cases)('$path: taken over as it stands, its elements kept, without a mismatch', async ({ path, reply, kept }) => {
+    const { markup, target } = await drawnPage(path, reply, zone);
+    // a style attribute would not pass the page's policy
+    expect(markup).not.toMatch(/ style="/);
+    const drawn = kept.map((selector) => target.querySelector(selector));
+    expect(drawn).not.toContain(null);
+    const warned: string[] = [];
+    const spies = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation((...args: unknown[]) => void warned.push(args.map(String).join(' '))));
+    try {
+      startOn(path, target, reply);
+      await until(() => !target.hasAttribute('data-drawn'));
+      expect(target.hasAttribute('data-drawn')).toBe(false);
+      expect(warned.filter((line) => /hydration|mismatch/i.test(line))).toEqual([]);
+      // the very elements the server drew, now the client's own
+      expect(kept.map((selector) => target.querySelector(selector))).toEqual(drawn);
+      expect(drawn.every((element) => element?.isConnected)).toBe(true);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('drawn in another time zone: drawn anew by the client, with its own times', async () => {
+    const { path, reply } = cases[1];
+    const { target } = await drawnPage(path, reply, zone === 'Pacific/Kiritimati' ? 'Etc/GMT+12' : 'Pacific/Kiritimati');
+    const title = target.querySelector('h1.title');
+    startOn(path, target, reply);
+    await until(() => !target.hasAttribute('data-drawn'));
+    expect(target.querySelector('h1.title')).not.toBe(title);
+    expect(target.querySelector('h1.title')?.textContent).toBe('Randonnée en forêt');
   });
 });

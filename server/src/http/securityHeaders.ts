@@ -51,6 +51,14 @@ const nonces = new WeakMap<ServerResponse, string>();
 /** The hashes of the styles a page reply holds beyond the built page's own (a drawn screen's). */
 const extraStyles = new WeakMap<ServerResponse, string[]>();
 
+/** The hashes of the inline scripts a page reply holds (a drawn screen's start of the client). */
+const extraScripts = new WeakMap<ServerResponse, string[]>();
+
+/** Lets the inline scripts of these hashes run, in this reply's policy. */
+export function allowScripts(reply: FastifyReply, hashes: string[]): void {
+  if (hashes.length > 0) extraScripts.set(reply.raw, [...(extraScripts.get(reply.raw) ?? []), ...hashes]);
+}
+
 /** Lets the styles of these hashes in, in this reply's policy, besides the built page's own. */
 export function allowStyles(reply: FastifyReply, hashes: string[]): void {
   if (hashes.length > 0) extraStyles.set(reply.raw, [...(extraStyles.get(reply.raw) ?? []), ...hashes]);
@@ -83,7 +91,7 @@ export function cspDirectives(config: ServerConfig, page: () => string) {
     'object-src': ["'none'"],
     'frame-ancestors': ["'none'"],
     'form-action': ["'self'"],
-    'script-src': ["'self'", ...extra(googleMaps.script)],
+    'script-src': ["'self'", (_req: IncomingMessage, res: ServerResponse) => (extraScripts.get(res) ?? []).join(' '), ...extra(googleMaps.script)],
     'style-src': ["'self'", pageStyles, ...extra(googleMaps.style)],
     // data: and blob: for the pictures the build inlines and the photo chosen before its upload.
     'img-src': ["'self'", 'data:', 'blob:', own, ...(tiles ? [tiles] : []), ...extra(googleMaps.img)],

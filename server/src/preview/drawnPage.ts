@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { allowStyles } from '../http/securityHeaders.js';
+import { allowScripts, allowStyles } from '../http/securityHeaders.js';
+import { firstRequestsLink } from './firstRequests.js';
 
 /**
  * A guest's first screen drawn into the page by the server ("/home", a public outing's
@@ -12,8 +13,8 @@ import { allowStyles } from '../http/securityHeaders.js';
  * once the client's code has run. The client's own components draw it (`app/src/ssr.ts`, built by
  * `npm run build` into `dist-ssr/` beside the built client) from the replies this server gives the
  * client's first requests, asked for here as a guest's browser asks for them. The page carries the
- * styles of that screen inline; the client, once its code has run, replaces the markup with its own
- * drawing of the same screen from the same replies, within one task (no frame shows between). A
+ * styles of that screen inline, and starts the client once it has been painted; the client takes
+ * the markup over as it stands (hydration), drawing the same screen from the same replies. A
  * member's page, and every other page, stay as built.
  */
 
@@ -52,10 +53,52 @@ function sameBuild(staticDir: string, drawing: Drawing): boolean {
   }
 }
 
+/**
+ * The time zone the drawing wrote its times in (the process's, `TIME_ZONE`), named on the mount
+ * point: a browser in the same zone takes the drawn screen over as it stands, another draws it
+ * anew with its own times.
+ */
+export function drawnZone(): string {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return /^[A-Za-z0-9_+/-]+$/.test(zone) ? zone : '';
+}
+
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-/** The page's own parts that the drawing changes: its style sheet link and its mount point. */
+/** The page's own parts that the drawing changes: its script, its style sheet link and its mount point. */
+const ENTRY = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0-9._-]+\.js)"><\/script>/;
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[A-Za-z0-9._-]+\.css)">/;
+const SCRIPT_FILE = /^\/assets\/[A-Za-z0-9_-]+\.js$/;
+
+/**
+ * What starts the client on a drawn page, in place of the page's script: the client's script and
+ * the screen's (`scripts`, and its `styles`, which the client waits for as it loads the screen's
+ * code) are asked for once the browser has shown the drawn screen (its first contentful paint). Run at once, the client's code would hold that paint until it had been read
+ * and run (a script in the browser's cache, or one that comes in with the page, runs before the
+ * page is first painted); the screen, on display from the page alone, need not wait for it. A page
+ * opened in the background, or a browser that does not tell its paints, starts the client at
+ * once; one whose paint is not told within a second, then.
+ *
+ * Until the client has taken the screen over its buttons do nothing, so a tap on them meanwhile
+ * is kept (`window.drawnTaps`, the tapped elements) and its default action held back; the client
+ * taps the last one again once it answers (`replayDrawnTap`). A tap on a link goes on as a link.
+ */
+export function clientStarter(entry: string, scripts: string[], styles: string[] = []): string {
+  const files = JSON.stringify([...styles, ...scripts, entry]);
+  return (
+    `(function(){var files=${files},started=false,app=document.getElementById('app'),taps=window.drawnTaps=[];` +
+    `document.addEventListener('click',function(e){var t=e.target;if(!app||!app.hasAttribute('data-drawn')||!(t instanceof Element)||t.closest('a[href]'))return;` +
+    `e.preventDefault();taps.push(t)},true);` +
+    `function start(){if(started)return;started=true;files.forEach(function(src,i){var module=i===files.length-1;` +
+    `var e=document.createElement(module?'script':'link');if(module){e.type='module';e.src=src}` +
+    `else if(/\\.css$/.test(src)){e.rel='preload';e.as='style';e.href=src}else{e.rel='modulepreload';e.href=src}` +
+    `e.crossOrigin='';document.head.appendChild(e)})}` +
+    `var P=window.PerformanceObserver;` +
+    `if(document.visibilityState==='hidden'||!P||(P.supportedEntryTypes||[]).indexOf('paint')<0){start();return}` +
+    `new P(function(list,observer){if(list.getEntriesByName('first-contentful-paint').length){observer.disconnect();setTimeout(start,0)}}).observe({type:'paint',buffered:true});` +
+    `setTimeout(start,1000)})()`
+  );
+}
 const MOUNT = /<div id="app">[\s\S]*<\/div>(\s*<\/body>)/;
 
 /**
@@ -76,10 +119,11 @@ export function styleAttributesAsRules(markup: string): { markup: string; rules:
 export interface DrawnPages {
   /**
    * The page `html` for a guest at the request's path with its screen drawn in (and the styles of
-   * the entry and of `screenStyles` inline), and the hashes of its style blocks; null when it is
-   * not drawn (another screen, a reply that is not a success, a page not as built).
+   * the entry and of the screen's inline, its scripts asked for once it is painted), and the
+   * hashes of its style blocks and of its script; null when it is not drawn (another screen, a
+   * reply that is not a success, a page not as built).
    */
-  draw(request: FastifyRequest, html: string, screenStyles: string[]): Promise<DrawnPage | null>;
+  draw(request: FastifyRequest, html: string, screen: { scripts: string[]; styles: string[] }): Promise<DrawnPage | null>;
   /** Forgets the pages drawn so far (after a write: the next guest gets them drawn anew). */
   invalidate(): void;
 }
@@ -87,15 +131,17 @@ export interface DrawnPages {
 export interface DrawnPage {
   html: string;
   styleHashes: string[];
+  scriptHashes: string[];
   /** The page compressed, once for all who ask for it. */
   encoded(encoding: 'br' | 'gzip'): Buffer;
 }
 
-function drawnPage(html: string, styleHashes: string[]): DrawnPage {
+function drawnPage(html: string, styleHashes: string[], scriptHashes: string[]): DrawnPage {
   const bytes: Partial<Record<'br' | 'gzip', Buffer>> = {};
   return {
     html,
     styleHashes,
+    scriptHashes,
     encoded: (encoding) =>
       (bytes[encoding] ??=
         encoding === 'br'
@@ -111,6 +157,9 @@ function drawnPage(html: string, styleHashes: string[]): DrawnPage {
  */
 export function sendDrawn(request: FastifyRequest, reply: FastifyReply, page: DrawnPage): FastifyReply {
   allowStyles(reply, page.styleHashes);
+  allowScripts(reply, page.scriptHashes);
+  // the first requests only: the styles are in the page, the scripts asked for once it is painted
+  reply.header('Link', firstRequestsLink(request.url, null));
   const accepted = String(request.headers['accept-encoding'] ?? '');
   const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
   reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
@@ -138,9 +187,11 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
   };
   const base = `${new URL(publicUrl).origin}/web/`;
 
-  async function drawNow(request: FastifyRequest, url: string, html: string, screenStyles: string[]): Promise<DrawnPage | null> {
+  async function drawNow(request: FastifyRequest, url: string, html: string, screen: { scripts: string[]; styles: string[] }): Promise<DrawnPage | null> {
     const sheet = STYLESHEET.exec(html);
-    if (!sheet || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name))) return null;
+    const entry = ENTRY.exec(html);
+    const screenStyles = screen.styles;
+    if (!sheet || !entry || !MOUNT.test(html) || !screenStyles.every((name) => STYLE_FILE.test(name)) || !screen.scripts.every((name) => SCRIPT_FILE.test(name))) return null;
     if (!sameBuild(staticDir, drawing)) return null;
     let failed = false;
     // each request of the screen answered as this server answers a guest's browser (no cookie)
@@ -163,21 +214,25 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
     if (styles.some((css) => /<\/style/i.test(css))) return null;
     const { markup, rules } = styleAttributesAsRules(drawn);
     const blocks = rules ? [...styles, rules] : styles;
+    // the screen's style sheets too, which the client waits for as it loads the screen's code
+    const starter = clientStarter(entry[1], screen.scripts, screenStyles);
     const page = html
+      .replace(ENTRY, '')
       .replace(STYLESHEET, () => blocks.map((css) => `<style>${css}</style>`).join('\n    '))
-      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn>${markup}</div>${end}`);
-    return drawnPage(page, blocks.map(hash));
+      // after the screen: the page is read to its end, and painted, before the starter runs
+      .replace(MOUNT, (_all, end: string) => `<div id="app" data-drawn="${drawnZone()}">${markup}</div>\n    <script>${starter}</script>${end}`);
+    return drawnPage(page, blocks.map(hash), [hash(starter)]);
   }
 
   return {
-    draw(request, html, screenStyles) {
+    draw(request, html, screen) {
       // the screens drawn read no query: one drawing per path, however many queries ask for it
       const key = request.url.split(/[?#]/)[0];
       const at = now();
       const hit = kept.get(key);
       // drawn (or being drawn) from the same build within the last second
       if (hit && hit.source === html && at - hit.at < KEEP_MS) return hit.page;
-      const page = drawNow(request, key, html, screenStyles);
+      const page = drawNow(request, key, html, screen);
       if (kept.size >= KEPT_PAGES) kept = new Map();
       kept.set(key, { at, source: html, page });
       return page;
