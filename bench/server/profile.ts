@@ -7,7 +7,10 @@
  *   npx tsx bench/server/profile.ts [route: guest-home | member-home | details | agenda] [seconds] [events]
  *
  * Asked as a browser asks (brotli accepted). BENCH_LOG=true turns the request log on (its lines go
- * to standard output, mixed with the figures: filter them, e.g. `| grep -v ' ms$'`).
+ * to standard output, mixed with the figures: filter them, e.g. `| grep -v ' ms$'`). BARE=true
+ * profiles bare Fastify sending the route's reply (its bytes and headers) instead, the yardstick
+ * of shipped.ts, to set the two profiles side by side. TOP=n prints the n costliest functions
+ * (25 unless told).
  *
  * A native call (SQLite, a socket write) counts for the JavaScript frame that made it. The
  * figures are per request over the whole process, so they add up to its time (idle included).
@@ -18,7 +21,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 import { startFilled } from './routes.js';
+import { rawGet } from './shipped.js';
 
 const routeName = process.argv[2] ?? 'member-home';
 const seconds = Number(process.argv[3] ?? 6);
@@ -36,6 +41,9 @@ interface Profile {
   samples: number[];
   timeDeltas: number[];
 }
+
+// written by Node for every reply, whatever the server
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 function load(url: string, cookie: string, duration: number): Promise<{ requests: number; rps: number; errors: number }> {
   return new Promise((done, fail) => {
@@ -98,7 +106,7 @@ function summarise(profile: Profile, requests: number) {
       .slice(0, count)
       .map(([name, time]) => `  ${(time / requests).toFixed(1).padStart(7)} µs  ${((100 * time) / total).toFixed(1).padStart(5)} %  ${name}`)
       .join('\n');
-  return { total: total / requests, owners: rows(byOwner, 25), functions: rows(byFunction, 25) };
+  return { total: total / requests, owners: rows(byOwner, 25), functions: rows(byFunction, Number(process.env.TOP ?? 25)) };
 }
 
 async function main() {
@@ -110,25 +118,38 @@ async function main() {
       await server.close();
       throw new Error(`unknown route ${routeName}: one of ${routes.map((r) => r.id).join(', ')}`);
     }
-    const check = await fetch(base + route.path, { headers: { cookie: route.cookie } });
-    const bytes = (await check.arrayBuffer()).byteLength;
+    const check = await fetch(base + route.path, { headers: { cookie: route.cookie, 'accept-encoding': 'br' } });
     if (check.status !== 200) throw new Error(`${routeName}: status ${check.status}`);
+    // fetch decodes the body: the bytes on the wire are those of a second request's raw reply
+    const raw = await rawGet(base + route.path, { cookie: route.cookie, 'accept-encoding': 'br' });
+    const bytes = raw.body.length;
+    let url = base + route.path;
+    let bare: ReturnType<typeof Fastify> | undefined;
+    if (process.env.BARE === 'true') {
+      await server.close();
+      bare = Fastify();
+      const headers = Object.fromEntries(Object.entries(raw.headers).filter(([name]) => !NODE_HEADERS.has(name))) as Record<string, string>;
+      bare.get('/bare', (_req, reply) => reply.headers(headers).send(raw.body));
+      await bare.listen({ port: 0, host: '127.0.0.1' });
+      url = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`;
+    }
 
     // warm-up, so that the profile holds the steady state rather than the first compilations
-    await load(base + route.path, route.cookie, 2);
+    await load(url, route.cookie, 2);
     const session = new Session();
     session.connect();
     await session.post('Profiler.enable');
     await session.post('Profiler.setSamplingInterval', { interval: 100 });
     await session.post('Profiler.start');
-    const result = await load(base + route.path, route.cookie, seconds);
+    const result = await load(url, route.cookie, seconds);
     const { profile } = (await session.post('Profiler.stop')) as unknown as { profile: Profile };
     session.disconnect();
-    await server.close();
+    if (bare) await bare.close();
+    else await server.close();
 
     const summary = summarise(profile, result.requests);
     console.log(
-      `${routeName}, ${size.toLocaleString('en')} events, ${bytes} B reply: ${result.requests} requests in ${seconds} s ` +
+      `${bare ? 'bare Fastify sending ' : ''}${routeName}, ${size.toLocaleString('en')} events, ${bytes} B reply: ${result.requests} requests in ${seconds} s ` +
         `(${result.rps.toFixed(0)} req/s, ${result.errors} errors), ${summary.total.toFixed(1)} µs of the process per request`,
     );
     console.log(`\nby package or module (self time, native calls with their caller)\n${summary.owners}`);

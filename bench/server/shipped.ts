@@ -9,7 +9,9 @@
  *
  * ROUNDS=n runs bare, log on and log off n times in turns and gives the medians. SERVER_DIR=path
  * runs another copy of the server (a copy of main, for figures before a change) on the same
- * rows; STATIC_DIR is passed on (without it no built client is served, as before a build).
+ * rows; BEFORE_DIR=path runs such a copy beside this one, log on, in the same turns, so that
+ * before and after are taken together; STATIC_DIR is passed on (without it no built client is
+ * served, as before a build).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +33,7 @@ const ROUNDS = Math.max(1, Number(process.env.ROUNDS ?? 1));
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const serverDir = path.resolve(process.env.SERVER_DIR ?? path.join(root, 'server'));
+const beforeDir = process.env.BEFORE_DIR ? path.resolve(process.env.BEFORE_DIR) : null;
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
 /** A reply as it comes off the wire: status, headers and the bytes undecoded. */
@@ -89,7 +92,7 @@ export function load(url: string, headers: Record<string, string>, duration = se
 }
 
 /** `tsx src/main.ts` of `serverDir`, as `npm start` runs it, on the given database; counts the log lines it writes. */
-async function startShipped(file: string, dir: string, log: boolean) {
+async function startShipped(file: string, dir: string, log: boolean, cwd = serverDir) {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -102,7 +105,7 @@ async function startShipped(file: string, dir: string, log: boolean) {
     STATIC_DIR: process.env.STATIC_DIR ?? path.join(dir, 'no-client'),
   };
   delete env.DATABASE_URL;
-  const child = spawn(bin('tsx'), ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(bin('tsx'), ['src/main.ts'], { cwd, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let lines = 0;
   child.stdout!.on('data', (chunk: Buffer) => {
     for (const byte of chunk) if (byte === 10) lines++;
@@ -128,15 +131,19 @@ async function main() {
     const { memberCookie, detailsPk } = fill(fileOn, size, Date.now());
     const fileOff = path.join(dir, 'off.sqlite');
     fs.copyFileSync(fileOn, fileOff);
+    const fileBefore = path.join(dir, 'before.sqlite');
+    if (beforeDir) fs.copyFileSync(fileOn, fileBefore);
     const on = await startShipped(fileOn, dir, true);
     const off = await startShipped(fileOff, dir, false);
     servers.push(on, off);
+    const before = beforeDir ? await startShipped(fileBefore, dir, true, beforeDir) : null;
+    if (before) servers.push(before);
 
     const br = { 'accept-encoding': 'br' };
     // a guest keeps the session its first request opened, on each server
     const guestOf = async (base: string) => String((await rawGet(`${base}/web/rest/public/event/homeEventList`, br)).headers['set-cookie']).split(';')[0];
-    const guest = { on: await guestOf(on.base), off: await guestOf(off.base) };
-    const member = { on: memberCookie, off: memberCookie };
+    const guest = { on: await guestOf(on.base), off: await guestOf(off.base), before: before ? await guestOf(before.base) : '' };
+    const member = { on: memberCookie, off: memberCookie, before: memberCookie };
     const routes = [
       { name: 'home list, guest', path: '/web/rest/public/event/homeEventList', cookie: guest },
       { name: 'home list, member', path: '/web/rest/public/event/homeEventList', cookie: member },
@@ -151,6 +158,11 @@ async function main() {
         const reply = await rawGet(on.base + route.path, { ...br, cookie: route.cookie.on });
         const offReply = await rawGet(off.base + route.path, { ...br, cookie: route.cookie.off });
         if (reply.status !== 200 || offReply.status !== 200) throw new Error(`${route.name}: status ${reply.status} / ${offReply.status}`);
+        if (before) {
+          const beforeReply = await rawGet(before.base + route.path, { ...br, cookie: route.cookie.before });
+          if (beforeReply.status !== 200 || beforeReply.headers['set-cookie']) throw new Error(`${route.name}, before: status ${beforeReply.status}`);
+          if (!beforeReply.body.equals(reply.body)) console.log(`  ${route.name}: the copy before sends other bytes (${beforeReply.body.length} B)`);
+        }
         if (reply.headers['set-cookie'] || offReply.headers['set-cookie']) throw new Error(`${route.name}: the session was not kept`);
         const headers = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !NODE_HEADERS.has(name))) as Record<string, string>;
         bare.get(`/route${i}`, (_req, r) => r.headers(headers).send(reply.body));
@@ -163,16 +175,28 @@ async function main() {
     const loadBefore = os.loadavg();
     console.log(
       `${size.toLocaleString('en')} events, ${seconds} s per run, ${connections} connections, ${ROUNDS} round(s) in turns; ` +
-        `server ${path.relative(process.cwd(), serverDir) || '.'}; load average ${loadBefore.map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
+        `server ${path.relative(process.cwd(), serverDir) || '.'}${beforeDir ? `, before: ${beforeDir}` : ''}; load average ${loadBefore.map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`,
     );
     const rows = [];
     for (const [i, route] of taken.entries()) {
-      const rounds: Array<{ bare: Load; on: Load; off: Load }> = [];
+      const rounds: Array<{ bare: Load; on: Load; off: Load; before: Load | null }> = [];
       for (let round = 0; round < ROUNDS; round++) {
         const b = await load(`${bareBase}/route${i}`, br);
-        const o = await load(on.base + route.path, { ...br, cookie: route.cookie.on });
-        const f = await load(off.base + route.path, { ...br, cookie: route.cookie.off });
-        rounds.push({ bare: b, on: o, off: f });
+        // log on and off in turns, one first in even rounds and the other in odd ones, so that
+        // whatever follows a run of bare Fastify falls on both alike
+        const loadOn = () => load(on.base + route.path, { ...br, cookie: route.cookie.on });
+        const loadOff = () => load(off.base + route.path, { ...br, cookie: route.cookie.off });
+        let o: Load;
+        let f: Load;
+        if (round % 2 === 0) {
+          o = await loadOn();
+          f = await loadOff();
+        } else {
+          f = await loadOff();
+          o = await loadOn();
+        }
+        const w = before ? await load(before.base + route.path, { ...br, cookie: route.cookie.before }) : null;
+        rounds.push({ bare: b, on: o, off: f, before: w });
       }
       const mid = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
       const row = {
@@ -186,22 +210,24 @@ async function main() {
         offBare: mid((r) => r.off.rps / r.bare.rps),
         onOff: mid((r) => r.on.rps / r.off.rps),
         p99: mid((r) => r.on.p99),
-        errors: rounds.reduce((sum, r) => sum + r.on.errors + r.off.errors + r.bare.errors, 0),
+        beforeBare: before ? mid((r) => r.before!.rps / r.bare.rps) : NaN,
+        errors: rounds.reduce((sum, r) => sum + r.on.errors + r.off.errors + r.bare.errors + (r.before?.errors ?? 0), 0),
       };
       rows.push(row);
       console.log(
         `  ${row.route.padEnd(18)} ${String(row.bytes).padStart(6)} B ${String(row.encoding).padEnd(4)}  log on ${row.on.toFixed(0).padStart(6)}  ` +
           `log off ${row.off.toFixed(0).padStart(6)}  bare ${row.bare.toFixed(0).padStart(6)} req/s   ` +
-          `on/bare ${row.onBare.toFixed(2)}  off/bare ${row.offBare.toFixed(2)}  on/off ${row.onOff.toFixed(2)}  p99 ${row.p99} ms  errors ${row.errors}`,
+          `on/bare ${row.onBare.toFixed(2)}${before ? `  before/bare ${row.beforeBare.toFixed(2)}` : ''}  off/bare ${row.offBare.toFixed(2)}  on/off ${row.onOff.toFixed(2)}  p99 ${row.p99} ms  errors ${row.errors}`,
       );
     }
     await bare.close();
     console.log(`\nload average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; log lines written: ${on.logLines()} (log on), ${off.logLines()} (log off)`);
-    console.log('\n| route | bytes | log on req/s | log off req/s | bare req/s | on / bare | off / bare | on / off | p99 on |');
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    const b = (text: string) => (before ? text : '');
+    console.log(`\n| route | bytes | log on req/s | log off req/s | bare req/s | ${b('before / bare | ')}on / bare | off / bare | on / off | p99 on |`);
+    console.log(`|---|---|---|---|---|${b('---|')}---|---|---|---|`);
     for (const r of rows) {
       console.log(
-        `| ${r.route} | ${r.bytes} ${r.encoding} | ${r.on.toFixed(0)} | ${r.off.toFixed(0)} | ${r.bare.toFixed(0)} | ${r.onBare.toFixed(2)} | ${r.offBare.toFixed(2)} | ${r.onOff.toFixed(2)} | ${r.p99} ms |`,
+        `| ${r.route} | ${r.bytes} ${r.encoding} | ${r.on.toFixed(0)} | ${r.off.toFixed(0)} | ${r.bare.toFixed(0)} | ${b(`${r.beforeBare.toFixed(2)} | `)}${r.onBare.toFixed(2)} | ${r.offBare.toFixed(2)} | ${r.onOff.toFixed(2)} | ${r.p99} ms |`,
       );
     }
   } finally {

@@ -85,7 +85,23 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     const page = servedPage(config.staticDir);
     const entryScript = fromPage(page, entryScriptOf);
     const screens = fromPage(servedFile(config.staticDir, 'screens.json'), screenFilesOf);
-    registerSecurityHeaders(app, config, page);
+    const homeList = new HomeList(ctx);
+    const guestReplies = new GuestReplies(ctx.now);
+    const agendas = new AgendaReplies(ctx);
+    // the drawn pages, once the built client's drawing is loaded (below)
+    let drawn: DrawnPages | null = null;
+    // Before the reply leaves, so that whoever learns of a write also sees it in the list. A
+    // refused write changed nothing; a failure may have come after its commit.
+    const afterWrites = (request: FastifyRequest, reply: FastifyReply) => {
+      const status = reply.statusCode;
+      if (request.method !== 'GET' && request.method !== 'OPTIONS' && (status < 400 || status === 500)) {
+        homeList.invalidate();
+        guestReplies.invalidate();
+        agendas.invalidate();
+        drawn?.invalidate();
+      }
+    };
+    registerSecurityHeaders(app, config, page, afterWrites);
     // Replies over 1 KB go out compressed; brotli at a middle level, for it runs on each reply.
     // The built client's files come compressed from the build and are sent as they are, and so
     // do the replies many requests share (sharedReply.ts), compressed once.
@@ -96,7 +112,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       // request bodies are read as they come, as before: no client sends them compressed
       globalDecompression: false,
     });
-    await app.register(cookie);
+    // cookies are read in the sessions' hook (registerSessions), with the rest of what every request needs first
+    await app.register(cookie, { hook: false });
     // Without listed origins no reply carries CORS headers: the plugin, which works out its
     // options on every request, is left out.
     const allowed = new Set(config.corsOrigins);
@@ -118,32 +135,21 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         },
       });
     }
-    await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
-    registerSessions(app, sessions);
-    capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy, livePrefix);
+    // A multipart body sent to any route but the upload is taken as no body, as the multipart
+    // reader takes it where nothing reads it: the route's own checks refuse it.
+    app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+    const cap = capConnections(app, { perAddress: config.maxConnectionsPerAddress, perSession: config.maxConnectionsPerSession }, config.trustProxy, livePrefix);
+    registerSessions(app, sessions, cap);
     await attachLive(app, ctx, sessions);
 
     // a guest's first screens drawn into their page, by the build's own drawing when it has one
     const staticDir = config.staticDir && fs.existsSync(path.join(config.staticDir, 'index.html')) ? config.staticDir : null;
     const drawing = staticDir && config.drawnPages ? await loadDrawing(staticDir) : null;
-    const drawn: DrawnPages | null = staticDir && drawing ? drawnPages(staticDir, config.publicUrl, drawing, () => ctx.now()) : null;
+    drawn = staticDir && drawing ? drawnPages(staticDir, config.publicUrl, drawing, () => ctx.now()) : null;
     // the drawing writes times as the client does, in the zone of its clock: the zone of the
     // outings' times (nothing else on the server reads the process's zone)
     if (drawn && !process.env.TZ) process.env.TZ = config.timeZone;
 
-    const homeList = new HomeList(ctx);
-    const guestReplies = new GuestReplies(ctx.now);
-    const agendas = new AgendaReplies(ctx);
-    // Before the reply leaves, so that whoever learns of a write also sees it in the list.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      if (request.method !== 'GET' && request.method !== 'OPTIONS' && reply.statusCode < 400) {
-        homeList.invalidate();
-        guestReplies.invalidate();
-        agendas.invalidate();
-        drawn?.invalidate();
-      }
-      done(null, payload);
-    });
 
     const photos = photoRoutes(ctx);
     await app.register(
@@ -152,7 +158,12 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         await api.register(eventRoutes(ctx, homeList, guestReplies, agendas));
         await api.register(calendarRoutes(ctx));
         await api.register(accountRoutes(ctx));
-        await api.register(photos.upload);
+        // the multipart reader's hooks run on every request of its scope: only the upload's
+        await api.register(async (upload) => {
+          upload.removeContentTypeParser('multipart/form-data');
+          await upload.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 2, fields: 10, parts: 12 } });
+          await upload.register(photos.upload);
+        });
         await api.register(placeRoutes(ctx));
       },
       { prefix: '/web/rest' },

@@ -112,6 +112,7 @@ describe('password change', () => {
     const email = await emailOf(c);
     const elsewhere = new Client(server.app);
     await elsewhere.login(email);
+    expect((await elsewhere.get('rest/private/userAccount/own')).statusCode).toBe(200);
 
     const wrong = await c.put('rest/private/password', { oldPassword: 'pas-le-bon', newPassword: 'nouveau-secret' });
     expect(wrong.statusCode).toBe(400);

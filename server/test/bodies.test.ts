@@ -70,6 +70,16 @@ describe('member routes refuse from the headers, before any body is read', () =>
   });
 });
 
+describe('a multipart body sent to a route that reads a record', () => {
+  it('is refused as a body that is not the record, the multipart reader being only on the photo upload', async () => {
+    const c = await member(server.app);
+    const form = '--x\r\nContent-Disposition: form-data; name="title"\r\n\r\nSortie\r\n--x--\r\n';
+    const res = await server.app.inject({ method: 'POST', url: '/web/rest/private/event', payload: form, headers: { ...headersOf(c), 'content-type': 'multipart/form-data; boundary=x' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().messageList).toEqual(['Les données envoyées sont invalides.']);
+  });
+});
+
 describe('each route reads a body of the size its record may have', () => {
   const letters = (n: number) => 'é'.repeat(n);
   it.each([

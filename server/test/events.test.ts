@@ -105,6 +105,22 @@ describe('the home list', () => {
   });
 });
 
+describe("a member's kept home list", () => {
+  it('shows a row another server wrote on its very next request, and this server\'s own writes', async () => {
+    const organiser = await member(server.app);
+    const viewer = await member(server.app);
+    const pk = await createEvent(organiser);
+    const mine = async () => (await viewer.get('rest/public/event/homeEventList')).json().model.find((e: { pk: number }) => e.pk === pk);
+    expect(await mine()).toMatchObject({ userAccountRelation: null });
+    expect(await mine()).toMatchObject({ userAccountRelation: null });
+    // a connection of its own, none of this server's hooks: as another server's write would
+    await changeFromElsewhere(server.config, `insert into take_part (event_pk, user_pk, relation, created_at) values (${pk}, ${viewer.pk}, 'CLAIMANT', 0)`);
+    expect(await mine()).toMatchObject({ userAccountRelation: 'CLAIMANT' });
+    expect((await viewer.del('rest/private/takePart', pk)).statusCode).toBe(200);
+    expect(await mine()).toMatchObject({ userAccountRelation: null });
+  });
+});
+
 describe('the home list for each viewer', () => {
   it('is, byte for byte, the list built entry by entry for that viewer', async () => {
     const local = await startServer();

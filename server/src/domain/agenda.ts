@@ -236,12 +236,25 @@ export class AgendaReplies {
     this.version++;
   }
 
-  async get(viewer: { pk: number }): Promise<SharedReply> {
-    const now = this.ctx.now();
+  /**
+   * The member's kept reply, at once, when nothing it was written from can have changed: on
+   * SQLite, at the change count `count` (see `changeCountOf`); never on PostgreSQL (undefined).
+   */
+  kept(viewer: { pk: number }, count: number | undefined): SharedReply | undefined {
     const kept = this.replies.get(viewer.pk);
-    const dataVersion = this.ctx.db.dataVersion?.();
+    return kept && count !== undefined && kept.dataVersion === count && kept.version === this.version && this.ctx.now() < kept.validUntil
+      ? kept.reply
+      : undefined;
+  }
+
+  /** The member's reply, from rows read again unless `kept` gives it. */
+  async get(viewer: { pk: number }, count: number | undefined): Promise<SharedReply> {
+    const now = this.ctx.now();
+    const dataVersion = count;
     const version = this.version;
-    if (kept && dataVersion !== undefined && kept.dataVersion === dataVersion && kept.version === version && now < kept.validUntil) return kept.reply;
+    const unchanged = this.kept(viewer, count);
+    if (unchanged) return unchanged;
+    const kept = this.replies.get(viewer.pk);
     const rows = await agendaRows(this.ctx, viewer, now);
     let past = 0;
     let firstComing = Infinity;

@@ -21,6 +21,12 @@ export class GuestReplies {
     this.version++;
   }
 
+  /** The reply kept for `key`, while it may still be sent. */
+  kept(key: string): SharedReply | undefined {
+    const kept = this.replies.get(key);
+    return kept && kept.version === this.version && this.now() < kept.validUntil ? kept.reply : undefined;
+  }
+
   /** The kept reply for `key`, or the one `build` writes. */
   async get(key: string, build: () => Promise<string>): Promise<SharedReply> {
     const now = this.now();

@@ -132,10 +132,14 @@ interface Cached {
   guestReply?: SharedReply;
   /** A member's reply by the entries that are the member's own (most members have none): every member with the same ones reads the same bytes. */
   memberReplies: Map<string, SharedReply>;
+  /** Each member's reply, with the change count and write count its rows were read at (SQLite only). */
+  byMember: Map<number, { count: number; version: number; reply: SharedReply }>;
 }
 
 /** Distinct member replies kept per list; beyond, they are written again. */
 const maxMemberReplies = 256;
+/** Members whose reply is kept with the rows it was read from; beyond, all are read again. */
+const maxKeptMembers = 10_000;
 
 /**
  * The coming events, read once and shared by every viewer for at most `ttlMs`. Every accepted
@@ -161,9 +165,15 @@ export class HomeList {
     this.cached = undefined;
   }
 
+  /** The kept list, when it may still be sent. */
+  private keptRows(): Cached | undefined {
+    return this.cached && this.ctx.now() < this.cached.validUntil ? this.cached : undefined;
+  }
+
   private async rows(): Promise<Cached> {
+    const kept = this.keptRows();
+    if (kept) return kept;
     const now = this.ctx.now();
-    if (this.cached && now < this.cached.validUntil) return this.cached;
     const version = this.version;
     const rows = await this.ctx.db.kysely
       .selectFrom('event')
@@ -178,7 +188,7 @@ export class HomeList {
     const entry: Cached =
       last && sameRows(last.rows, rows)
         ? Object.assign(last, { validUntil })
-        : { rows, events: rows.map((row) => new ListedEvent(row)), validUntil, memberReplies: new Map() };
+        : { rows, events: rows.map((row) => new ListedEvent(row)), validUntil, memberReplies: new Map(), byMember: new Map() };
     // A write that landed while reading makes this result too old to keep.
     if (version === this.version) {
       this.cached = entry;
@@ -188,11 +198,33 @@ export class HomeList {
   }
 
   /**
+   * The member's reply, at once, when it was written from the list as it is kept and from the
+   * member's rows as they are: on SQLite, read at the change count `count` (see `changeCountOf`)
+   * and since no write of this process. Undefined otherwise (`memberReply` writes it).
+   */
+  keptMemberReply(viewer: { pk: number }, count: number | undefined): SharedReply | undefined {
+    if (count === undefined) return undefined;
+    const kept = this.keptRows()?.byMember.get(viewer.pk);
+    return kept && kept.count === count && kept.version === this.version ? kept.reply : undefined;
+  }
+
+  /**
    * The whole reply for a member: the cached list as any member reads it, with the entries of
    * the events the member organises or joined (read in one query on the member's rows) put in.
+   * On SQLite, kept for the member with the change count `count` its rows were read at.
    */
-  async memberReply(viewer: { pk: number }): Promise<SharedReply> {
+  async memberReply(viewer: { pk: number }, count?: number): Promise<SharedReply> {
     const entry = await this.rows();
+    const version = this.version;
+    const reply = await this.writtenFor(entry, viewer);
+    if (count !== undefined && version === this.version) {
+      if (entry.byMember.size >= maxKeptMembers) entry.byMember.clear();
+      entry.byMember.set(viewer.pk, { count, version, reply });
+    }
+    return reply;
+  }
+
+  private async writtenFor(entry: Cached, viewer: { pk: number }): Promise<SharedReply> {
     const { events } = entry;
     const now = this.ctx.now();
     const base = (entry.memberBase ??= new MemberBase(events, now));
@@ -222,6 +254,11 @@ export class HomeList {
     if (entry.memberReplies.size >= maxMemberReplies) entry.memberReplies.clear();
     entry.memberReplies.set(key, reply);
     return reply;
+  }
+
+  /** The guests' reply, at once, when the list is kept and its reply written. */
+  keptGuestReply(): SharedReply | undefined {
+    return this.keptRows()?.guestReply;
   }
 
   /** The whole reply for guests, serialised once per cached list. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LoginThrottle } from '../security/throttle.js';
 import { messages } from './errors.js';
 import { trustedProxies } from './trustedProxies.js';
@@ -22,8 +22,16 @@ export interface ConnectionLimits {
  * A connection upgraded to the live channel leaves these counts: the channel has limits of its
  * own (connections waiting for their CONNECT per address, then channels per session and member),
  * so that phones behind one address keep their channels open however many they are.
+ *
+ * Gives the check of each request, to run once its session is known (see `registerSessions`):
+ * true when it answered the request with the refusal.
  */
-export function capConnections(app: FastifyInstance, limits: ConnectionLimits, trustProxy: string | false, livePrefix: string): void {
+export function capConnections(
+  app: FastifyInstance,
+  limits: ConnectionLimits,
+  trustProxy: string | false,
+  livePrefix: string,
+): (request: FastifyRequest, reply: FastifyReply) => boolean {
   const trusted = trustedProxies(trustProxy);
   const open = new Map<string, number>();
   const add = (key: string) => {
@@ -66,15 +74,18 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
     });
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  return (request, reply) => {
     const member = request.session.userPk !== null;
-    const key = member ? `session ${request.session.id}` : `address ${LoginThrottle.addressKey(request.ip)}`;
-    const limit = member ? limits.perSession : limits.perAddress;
     const socket = request.raw.socket as Socket | undefined;
     const current = socket && countedAs.get(socket);
+    // most requests count for what their connection already counts for: a guest's connection made
+    // straight to this server, whose client address is its own, or the same member's session
+    if (current !== undefined && (member ? current === `session ${request.session.id}` : current.startsWith('address '))) return false;
+    const key = member ? `session ${request.session.id}` : `address ${LoginThrottle.addressKey(request.ip)}`;
+    const limit = member ? limits.perSession : limits.perAddress;
     let over: boolean;
     if (current !== undefined) {
-      if (current === key) return;
+      if (current === key) return false;
       drop(current);
       countedAs.set(socket!, key);
       over = add(key) > limit;
@@ -82,9 +93,9 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
       over = add(key) > limit;
       reply.raw.once('close', () => drop(key));
     }
-    if (over) {
-      reply.header('Connection', 'close').header('Retry-After', '5');
-      return reply.status(503).send({ messageList: [messages.busy] });
-    }
-  });
+    if (!over) return false;
+    reply.header('Connection', 'close').header('Retry-After', '5');
+    reply.status(503).send({ messageList: [messages.busy] });
+    return true;
+  };
 }

@@ -47,7 +47,8 @@ export function registerRequestLog(app: FastifyInstance, write: LineWriter): voi
       second = Math.floor(now / 1000);
       time = new Date(now).toISOString().slice(11, 19);
     }
-    write(`${time} ${request.method} ${query < 0 ? url : url.slice(0, query)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms\n`);
+    // Math.round of a positive duration is its toFixed(0), for less
+    write(`${time} ${request.method} ${query < 0 ? url : url.slice(0, query)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms\n`);
     done();
   });
 }

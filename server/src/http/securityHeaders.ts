@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { ServerConfig } from '../config.js';
 import { fromPage } from './servedPage.js';
@@ -135,7 +135,13 @@ function textOf(payload: unknown, encoding: unknown): string | null {
  * Google build the page is sent from it with a nonce of its own on every reply, never as a stored
  * file nor as "not modified" to a browser: a copy it kept would hold an older nonce.
  */
-export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, page: () => string): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: ServerConfig,
+  page: () => string,
+  /** Run on every reply before it leaves, in the same hook (each hook costs every request). */
+  onEveryReply: (request: FastifyRequest, reply: FastifyReply) => void = () => undefined,
+): void {
   const byNonce = config.map.provider === 'google';
   const pageHeaders = helmet({
     // Without the defaults: they would upgrade the photo links of a plain-HTTP server to https.
@@ -155,6 +161,7 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     });
   }
   app.addHook('onSend', (request, reply, payload, done) => {
+    onEveryReply(request, reply);
     if (!isPage(reply.getHeader('content-type'))) {
       reply.header('X-Content-Type-Options', 'nosniff');
       if (!reply.hasHeader('Cross-Origin-Resource-Policy')) reply.header('Cross-Origin-Resource-Policy', 'same-origin');

@@ -6,20 +6,22 @@ import { ReplyError, messages, notSignedIn } from './errors.js';
 import { defineQuery } from '../db/prepared.js';
 
 export interface SessionState {
-  id: string;
+  readonly id: string;
   /** The signed-in member, or null for a guest. */
-  userPk: number | null;
-  token: string;
+  readonly userPk: number | null;
+  readonly token: string;
   /**
    * The id of the member's session that the request's cookie named, when that session has ended
    * (time limits, sign-out or a password change elsewhere): the request goes on as a new guest.
    */
-  endedId?: string;
+  readonly endedId?: string;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     session: SessionState;
+    /** SQLite's change count as this request first read it (see `changeCountOf`); null before. */
+    changeCount: number | null;
   }
   interface FastifyContextConfig {
     /** A route under "rest/private/" that a guest may still call (the sign-out of an ended session). */
@@ -29,8 +31,9 @@ declare module 'fastify' {
 
 /** The routes of signed-in members: "rest/private/…", bar those that say guests may call them. */
 function isMemberOnly(request: FastifyRequest): boolean {
-  const url = request.routeOptions.url;
-  return url !== undefined && url.startsWith('/web/rest/private/') && request.routeOptions.config?.guestsAllowed !== true;
+  // built anew on each read: read once
+  const { url, config } = request.routeOptions;
+  return url !== undefined && url.startsWith('/web/rest/private/') && config?.guestsAllowed !== true;
 }
 
 /**
@@ -51,6 +54,61 @@ const sessionById = defineQuery<{ idHash: string }>()((db, p) =>
 
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
+/** What is worked out from a session id, kept while the id comes back. */
+type Derived = { token: string; idHash?: string; state?: SessionState };
+
+type StoredSession = { user_pk: number; created_at: number; last_seen: number };
+
+/**
+ * SQLite's count of the changes other connections committed, read once per request and kept with
+ * it, so that every kept reply the request uses is checked against one reading (see
+ * `Db.dataVersion`). Undefined on PostgreSQL, and while a transaction is open on the connection:
+ * its reading would not show another connection's commit, and the rows themselves are read once
+ * the transaction ends.
+ */
+export function changeCountOf(request: FastifyRequest, db: Db): number | undefined {
+  if (!db.dataVersion || db.sqlite?.inTransaction) return undefined;
+  return (request.changeCount ??= db.dataVersion());
+}
+
+/**
+ * The member sessions read lately, on SQLite, kept while no other connection committed anything
+ * (SQLite's change count as the request read it): a session ended by another server on the same
+ * file, or by any other program, is read again, and so refused, on its very next request. This
+ * server's own writes of sessions drop them all, before and after the write, and a read that a
+ * write overtook is not kept. On PostgreSQL nothing is kept: every request of a member reads its
+ * session, so that a session another server ended ends at once.
+ */
+class KnownSessions {
+  private readonly rows = new Map<string, StoredSession>();
+  /** The change count the rows were read at. */
+  private at: number | undefined;
+  /** Moves with each of this server's writes of sessions. */
+  epoch = 0;
+
+  constructor(private readonly maxEntries = 10_000) {}
+
+  get(idHash: string, count: number): StoredSession | undefined {
+    if (count !== this.at) {
+      this.rows.clear();
+      this.at = count;
+    }
+    return this.rows.get(idHash);
+  }
+
+  /** Keeps a row read at `count`, unless a write of this server came between. */
+  keep(idHash: string, row: StoredSession, count: number, epoch: number): void {
+    if (epoch !== this.epoch || count !== this.at) return;
+    if (this.rows.size >= this.maxEntries) this.rows.clear();
+    this.rows.set(idHash, row);
+  }
+
+  forget(): void {
+    this.epoch++;
+    this.rows.clear();
+  }
+}
+
 export class Sessions {
   /** Told the token hashes of sessions that end, so that their live channels close. */
   onEnded: (tokenHashes: string[]) => void = () => undefined;
@@ -63,9 +121,10 @@ export class Sessions {
   ) {}
 
   // what is worked out from the ids seen lately, for every request of a session sends its id again
-  private readonly derived = new Map<string, { token: string; idHash?: string }>();
+  private readonly derived = new Map<string, Derived>();
+  private readonly known = new KnownSessions();
 
-  private derivedOf(id: string): { token: string; idHash?: string } {
+  private derivedOf(id: string): Derived {
     let known = this.derived.get(id);
     if (known === undefined) {
       known = { token: createHmac('sha256', this.secret).update(id).digest('base64url') };
@@ -84,6 +143,13 @@ export class Sessions {
   private storedKey(id: string): string {
     const known = this.derivedOf(id);
     return (known.idHash ??= hashId(id));
+  }
+
+  /** The state of a live session of this id, the same object for each of its requests (none changes it). */
+  private stateOf(id: string, userPk: number | null): SessionState {
+    const known = this.derivedOf(id);
+    if (known.state?.userPk !== userPk) known.state = { id, userPk, token: known.token };
+    return known.state;
   }
 
   private newState(userPk: number | null): SessionState {
@@ -108,34 +174,70 @@ export class Sessions {
     }
   }
 
-  async resolve(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  /**
+   * Who the request comes from, from its cookie: a guest, or the member of a session that is
+   * still live. Done at once (nothing returned) unless the database must be read or written.
+   */
+  resolve(request: FastifyRequest, reply: FastifyReply): Promise<void> | undefined {
     const id = request.cookies[this.config.cookie.name];
     if (!id || !ID_PATTERN.test(id)) {
       this.apply(reply, this.newState(null), true);
       return;
     }
     if (id.startsWith('g')) {
-      this.apply(reply, { id, userPk: null, token: this.tokenFor(id) }, false);
+      this.apply(reply, this.stateOf(id, null), false);
       return;
     }
-    const now = this.now();
     const idHash = this.storedKey(id);
+    const count = changeCountOf(request, this.db);
+    const known = count === undefined ? undefined : this.known.get(idHash, count);
+    if (known) return this.settle(reply, id, idHash, known);
+    return this.read(reply, id, idHash, count);
+  }
+
+  private async read(reply: FastifyReply, id: string, idHash: string, count: number | undefined): Promise<void> {
+    const epoch = this.known.epoch;
     const row = await sessionById.first(this.db, { idHash });
     if (!row) {
       // Ended or unknown: start over as a guest, with a token of its own.
       this.apply(reply, { ...this.newState(null), endedId: id }, true);
       return;
     }
+    if (count !== undefined) this.known.keep(idHash, row, count, epoch);
+    await this.settle(reply, id, idHash, row);
+  }
+
+  /** A stored session: the member's, unless it is past its time limits; its last use written at most once a minute. */
+  private settle(reply: FastifyReply, id: string, idHash: string, row: StoredSession): Promise<void> | undefined {
+    const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     if (now - row.last_seen > idleMs || now - row.created_at > absoluteMs) {
-      await this.db.kysely.deleteFrom('session').where('id_hash', '=', idHash).execute();
-      this.apply(reply, { ...this.newState(null), endedId: id }, true);
-      return;
+      return this.written(() => this.db.kysely.deleteFrom('session').where('id_hash', '=', idHash).execute()).then(() => {
+        this.apply(reply, { ...this.newState(null), endedId: id }, true);
+      });
     }
+    this.apply(reply, this.stateOf(id, row.user_pk), false);
     if (now - row.last_seen > TOUCH_INTERVAL_MS) {
-      await this.db.kysely.updateTable('session').set({ last_seen: now }).where('id_hash', '=', idHash).execute();
+      return this.db.kysely
+        .updateTable('session')
+        .set({ last_seen: now })
+        .where('id_hash', '=', idHash)
+        .execute()
+        .then(() => {
+          // what the row holds now, for the requests that find it kept
+          row.last_seen = Math.max(row.last_seen, now);
+        });
     }
-    this.apply(reply, { id, userPk: row.user_pk, token: this.tokenFor(id) }, false);
+  }
+
+  /** A write of sessions, with the kept ones dropped before it and once it is done. */
+  private async written<T>(write: () => Promise<T>): Promise<T> {
+    this.known.forget();
+    try {
+      return await write();
+    } finally {
+      this.known.forget();
+    }
   }
 
   checkToken(request: FastifyRequest): void {
@@ -174,7 +276,11 @@ export class Sessions {
   }
 
   /** Signs a member in on a fresh session id, so that an id known before sign-in is worth nothing after. */
-  async signIn(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
+  signIn(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
+    return this.written(() => this.signInNow(request, reply, userPk));
+  }
+
+  private async signInNow(request: FastifyRequest, reply: FastifyReply, userPk: number): Promise<void> {
     const now = this.now();
     const { idleMs, absoluteMs } = this.config.session;
     await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
@@ -211,19 +317,21 @@ export class Sessions {
   }
 
   async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    await this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute();
+    await this.written(() => this.db.kysely.deleteFrom('session').where('id_hash', '=', hashId(request.session.id)).execute());
     this.onEnded([hashId(request.session.token)]);
     this.apply(reply, this.newState(null), true);
   }
 
   /** Ends every other session of a member (after a password change). */
   async endOthers(request: FastifyRequest, userPk: number): Promise<void> {
-    const ended = await this.db.kysely
-      .deleteFrom('session')
-      .where('user_pk', '=', userPk)
-      .where('id_hash', '!=', hashId(request.session.id))
-      .returning('token_hash')
-      .execute();
+    const ended = await this.written(() =>
+      this.db.kysely
+        .deleteFrom('session')
+        .where('user_pk', '=', userPk)
+        .where('id_hash', '!=', hashId(request.session.id))
+        .returning('token_hash')
+        .execute(),
+    );
     this.onEnded(ended.flatMap((row) => (row.token_hash ? [row.token_hash] : [])));
   }
 }
@@ -237,10 +345,49 @@ export async function loadSecret(db: Db): Promise<Buffer> {
   return Buffer.from(row.value, 'base64');
 }
 
-export function registerSessions(app: FastifyInstance, sessions: Sessions): void {
+/**
+ * What every request goes through first, in one hook: its cookies read, who sends it (see
+ * `resolve`), whether it may go on (`admit`), then `then` (the connection cap), which answers the
+ * request itself when it refuses it. Nothing here waits unless the database must be read.
+ */
+export function registerSessions(app: FastifyInstance, sessions: Sessions, then?: (request: FastifyRequest, reply: FastifyReply) => boolean): void {
   app.decorateRequest('session', null as unknown as SessionState);
-  app.addHook('onRequest', async (request, reply) => {
-    await sessions.resolve(request, reply);
-    sessions.admit(request);
+  app.decorateRequest('changeCount', null);
+  // each client sends the same Cookie header again and again: read once, kept (frozen) while it comes back
+  const parsed = new Map<string, Record<string, string | undefined>>();
+  const none = Object.freeze({});
+  const cookiesOf = (header: string | undefined) => {
+    if (!header) return none;
+    let cookies = parsed.get(header);
+    if (cookies === undefined) {
+      cookies = Object.freeze(app.parseCookie(header));
+      if (header.length <= 512) {
+        if (parsed.size >= 10_000) parsed.clear();
+        parsed.set(header, cookies);
+      }
+    }
+    return cookies;
+  };
+  // no function made per request: each costs, and a name on it too when run through tsx
+  const admitted = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    try {
+      sessions.admit(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    // answered already: the hook chain stops here
+    if (then?.(request, reply)) return;
+    done();
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    request.cookies = cookiesOf(request.headers.cookie);
+    let pending: Promise<void> | undefined;
+    try {
+      pending = sessions.resolve(request, reply);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (pending) pending.then(() => admitted(request, reply, done), done);
+    else admitted(request, reply, done);
   });
 }

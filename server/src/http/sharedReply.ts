@@ -38,13 +38,24 @@ export class SharedReply {
 
 const gzipAlias = /\*|x-gzip/gu;
 
+// the choice for each `Accept-Encoding` seen lately: browsers send a handful of them
+const chosenFor = new Map<string, Encoding | null>();
+
 /** The encoding the compression plugin would pick for this request, read the way it reads it. */
 function encodingOf(request: FastifyRequest): Encoding | null {
   if (request.headers['x-no-compression'] !== undefined) return null;
   const header = request.headers['accept-encoding'];
   if (header == null) return null;
-  const chosen = negotiator.negotiate(header.toLowerCase().replace(gzipAlias, 'gzip'), [...compression.encodings]);
-  return chosen === 'br' || chosen === 'gzip' ? chosen : null;
+  let chosen = chosenFor.get(header);
+  if (chosen === undefined) {
+    const picked = negotiator.negotiate(header.toLowerCase().replace(gzipAlias, 'gzip'), [...compression.encodings]);
+    chosen = picked === 'br' || picked === 'gzip' ? picked : null;
+    if (header.length <= 200) {
+      if (chosenFor.size >= 100) chosenFor.clear();
+      chosenFor.set(header, chosen);
+    }
+  }
+  return chosen;
 }
 
 /**

@@ -97,9 +97,11 @@ export function installSockjs(service: sockjs.Server, server: Server, options: G
     return this.handle_404(req, res, data);
   };
   const pathPattern = new RegExp(`^${options.prefix}([/?].*)?$`);
+  // every request of the server passes here: most are told apart by their first characters
+  const taken = (url: string | undefined): url is string => url !== undefined && url.startsWith(options.prefix) && pathPattern.test(url);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (!req.url || !pathPattern.test(req.url)) return false;
+    if (!taken(req.url)) return false;
     for (const [name, value] of securityHeaders) res.setHeader(name, value);
     const origin = req.headers.origin;
     if (!origin || !options.allowedOrigins.has(origin)) {
@@ -110,7 +112,7 @@ export function installSockjs(service: sockjs.Server, server: Server, options: G
     return listener.handler(req, res);
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): boolean => {
-    if (!req.url || !pathPattern.test(req.url)) return false;
+    if (!taken(req.url)) return false;
     socket.on('error', () => undefined);
     return listener.handler(req, socket, head);
   };

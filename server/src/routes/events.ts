@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
 import type { GuestReplies } from '../domain/guestReplies.js';
-import { sendShared } from '../http/sharedReply.js';
+import { SharedReply, sendShared } from '../http/sharedReply.js';
+import { changeCountOf } from '../http/session.js';
 import { type Locking, eventDetails, eventListEntries, findEvent, lockEvent, viewerFacts } from '../domain/events.js';
 import { findAccount } from '../domain/accounts.js';
 import { accountRecord } from '../domain/records.js';
@@ -146,10 +147,22 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
     throw err;
   }
 
+  async function memberDetails(viewer: { pk: number }, pk: number) {
+    const row = await loadEvent(pk);
+    if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+    return ok(await eventDetails(ctx, row, viewer));
+  }
+
   return async function register(app: FastifyInstance) {
-    app.get('/public/event/homeEventList', async (request, reply) => {
+    // sent at once when the reply is kept, as it mostly is; compressed by sendShared (the
+    // compression plugin's hooks, on every request, are left out: its refusals are short)
+    app.get('/public/event/homeEventList', { compress: false }, (request, reply) => {
       const viewer = viewerOf(request);
-      return sendShared(request, reply, viewer ? await homeList.memberReply(viewer) : await homeList.guestReply());
+      const count = viewer && changeCountOf(request, ctx.db);
+      const kept = viewer ? homeList.keptMemberReply(viewer, count ?? undefined) : homeList.keptGuestReply();
+      if (kept) return void sendShared(request, reply, kept);
+      const written = viewer ? homeList.memberReply(viewer, count ?? undefined) : homeList.guestReply();
+      return written.then((shared) => void sendShared(request, reply, shared));
     });
 
     app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
@@ -160,28 +173,36 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
 
     app.get<{ Querystring: { pk: string } }>(
       '/public/event/details',
-      { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } } },
-      async (request, reply) => {
+      // compressed by sendShared, for members as for guests (the compression plugin's hooks, which
+      // negotiate the encoding again for every reply under its threshold, are left out)
+      { schema: { querystring: pkQuery, response: { 200: eventDetailsReply } }, config: { fieldMessages: { pk: eventMessages.pk } }, compress: false },
+      (request, reply) => {
         const viewer = viewerOf(request);
         const pk = queryKey(request.query.pk, eventMessages.pk);
         if (viewer) {
-          const row = await loadEvent(pk);
-          if (!maySeeEvent(viewer, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
-          return ok(await eventDetails(ctx, row, viewer));
+          return memberDetails(viewer, pk).then((details) => void sendShared(request, reply, new SharedReply(Buffer.from(String(reply.serialize(details))))));
         }
-        // every guest reads the same details: written once, with the route's serialiser
-        const shared = await guestReplies.get(`details ${pk}`, async () => {
+        // every guest reads the same details: written once, with the route's serialiser, and sent
+        // at once while they are kept
+        const key = `details ${pk}`;
+        const kept = guestReplies.kept(key);
+        if (kept) return void sendShared(request, reply, kept);
+        const written = guestReplies.get(key, async () => {
           const row = await loadEvent(pk);
           if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
           return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
         });
-        return sendShared(request, reply, shared);
+        return written.then((shared) => void sendShared(request, reply, shared));
       },
     );
 
     // the agenda writes its own reply, the same text as the list's reply schema would
-    app.get('/private/event/myEventList', async (request, reply) => {
-      return sendShared(request, reply, await agendas.get(member(request)));
+    app.get('/private/event/myEventList', { compress: false }, (request, reply) => {
+      const viewer = member(request);
+      const count = changeCountOf(request, ctx.db);
+      const kept = agendas.kept(viewer, count);
+      if (kept) return void sendShared(request, reply, kept);
+      return agendas.get(viewer, count).then((shared) => void sendShared(request, reply, shared));
     });
 
     app.options('/private/event', async (request, reply) => {
