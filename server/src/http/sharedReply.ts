@@ -11,9 +11,21 @@ export const compression = {
 
 type Encoding = (typeof compression.encodings)[number];
 
-const encode: Record<Encoding, (bytes: Buffer) => Buffer> = {
-  br: (bytes) => zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: compression.brotliQuality } }),
-  gzip: (bytes) => zlib.gzipSync(bytes),
+/**
+ * How hard a shared reply is compressed: 'quick' for the API's replies, written again with each
+ * write; 'best' for a page drawn for every guest, whose every byte stands before its first paint.
+ */
+type Effort = 'quick' | 'best';
+
+const encode: Record<Effort, Record<Encoding, (bytes: Buffer) => Buffer>> = {
+  quick: {
+    br: (bytes) => zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: compression.brotliQuality } }),
+    gzip: (bytes) => zlib.gzipSync(bytes),
+  },
+  best: {
+    br: (bytes) => zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    gzip: (bytes) => zlib.gzipSync(bytes, { level: 9 }),
+  },
 };
 
 /**
@@ -24,10 +36,13 @@ const encode: Record<Encoding, (bytes: Buffer) => Buffer> = {
 export class SharedReply {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
 
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    private readonly effort: Effort = 'quick',
+  ) {}
 
   encodedAs(encoding: Encoding): Buffer {
-    return (this.encoded[encoding] ??= encode[encoding](this.bytes));
+    return (this.encoded[encoding] ??= encode[this.effort][encoding](this.bytes));
   }
 
   /** This reply when it holds the same bytes as `fresh`, so that its compressed forms are kept; `fresh` otherwise. */
@@ -63,15 +78,29 @@ function encodingOf(request: FastifyRequest): Encoding | null {
  * `Vary` and `Content-Encoding`), from the kept compressed form; the plugin lets a reply that is
  * already encoded through untouched.
  */
-export function sendShared(request: FastifyRequest, reply: FastifyReply, shared: SharedReply): FastifyReply {
-  reply.type('application/json; charset=utf-8');
+export function sendShared(request: FastifyRequest, reply: FastifyReply, shared: SharedReply, type = 'application/json; charset=utf-8'): FastifyReply {
+  reply.type(type);
   const encoding = shared.bytes.length >= compression.threshold ? encodingOf(request) : null;
   if (encoding === null) return reply.send(shared.bytes);
   const vary = reply.getHeader('Vary');
   if (vary === undefined) reply.header('Vary', 'accept-encoding');
   else {
     const values = (Array.isArray(vary) ? vary : [vary]).map(String);
-    if (!values.some((v) => v.includes('accept-encoding'))) reply.header('Vary', [...values, 'accept-encoding'].join(', '));
+    if (!values.some((v) => v.toLowerCase().includes('accept-encoding'))) reply.header('Vary', [...values, 'accept-encoding'].join(', '));
   }
   return reply.header('Content-Encoding', encoding).send(shared.encodedAs(encoding));
+}
+
+/**
+ * Sends the shared reply `kept` at once when there is one (no turn of the event loop: most
+ * requests find it), or the one `write` gives once it is written.
+ */
+export function sendKeptOrWritten(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: SharedReply | undefined,
+  write: () => Promise<SharedReply>,
+): Promise<void> | undefined {
+  if (kept) return void sendShared(request, reply, kept);
+  return write().then((shared) => void sendShared(request, reply, shared));
 }

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import zlib from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allowScripts, allowStyles } from '../http/securityHeaders.js';
 import { firstRequestsLink } from './firstRequests.js';
+import { SharedReply, sendShared } from '../http/sharedReply.js';
 
 /**
  * A guest's first screen drawn into the page by the server ("/home", a public outing's
@@ -129,25 +129,14 @@ export interface DrawnPages {
 }
 
 export interface DrawnPage {
-  html: string;
   styleHashes: string[];
   scriptHashes: string[];
-  /** The page compressed, once for all who ask for it. */
-  encoded(encoding: 'br' | 'gzip'): Buffer;
+  /** The page's bytes, compressed once for all who ask for it. */
+  shared: SharedReply;
 }
 
 function drawnPage(html: string, styleHashes: string[], scriptHashes: string[]): DrawnPage {
-  const bytes: Partial<Record<'br' | 'gzip', Buffer>> = {};
-  return {
-    html,
-    styleHashes,
-    scriptHashes,
-    encoded: (encoding) =>
-      (bytes[encoding] ??=
-        encoding === 'br'
-          ? zlib.brotliCompressSync(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(html) } })
-          : zlib.gzipSync(html, { level: 9 })),
-  };
+  return { styleHashes, scriptHashes, shared: new SharedReply(Buffer.from(html), 'best') };
 }
 
 /**
@@ -160,11 +149,8 @@ export function sendDrawn(request: FastifyRequest, reply: FastifyReply, page: Dr
   allowScripts(reply, page.scriptHashes);
   // the first requests only: the styles are in the page, the scripts asked for once it is painted
   reply.header('Link', firstRequestsLink(request.url, null));
-  const accepted = String(request.headers['accept-encoding'] ?? '');
-  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
-  reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-  if (!encoding) return reply.send(page.html);
-  return reply.header('Content-Encoding', encoding).send(page.encoded(encoding));
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  return sendShared(request, reply, page.shared, 'text/html; charset=utf-8');
 }
 
 /** A drawn page is kept this long for its path, as the guests' replies it is drawn from are. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../domain/context.js';
 import type { HomeList } from '../domain/homeList.js';
 import type { GuestReplies } from '../domain/guestReplies.js';
-import { SharedReply, sendShared } from '../http/sharedReply.js';
+import { SharedReply, sendKeptOrWritten, sendShared } from '../http/sharedReply.js';
 import { changeCountOf } from '../http/session.js';
 import { type Locking, eventDetails, eventListEntries, findEvent, lockEvent, viewerFacts } from '../domain/events.js';
 import { findAccount } from '../domain/accounts.js';
@@ -160,9 +160,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
       const viewer = viewerOf(request);
       const count = viewer && changeCountOf(request, ctx.db);
       const kept = viewer ? homeList.keptMemberReply(viewer, count ?? undefined) : homeList.keptGuestReply();
-      if (kept) return void sendShared(request, reply, kept);
-      const written = viewer ? homeList.memberReply(viewer, count ?? undefined) : homeList.guestReply();
-      return written.then((shared) => void sendShared(request, reply, shared));
+      return sendKeptOrWritten(request, reply, kept, () => (viewer ? homeList.memberReply(viewer, count ?? undefined) : homeList.guestReply()));
     });
 
     app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
@@ -185,14 +183,13 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
         // every guest reads the same details: written once, with the route's serialiser, and sent
         // at once while they are kept
         const key = `details ${pk}`;
-        const kept = guestReplies.kept(key);
-        if (kept) return void sendShared(request, reply, kept);
-        const written = guestReplies.get(key, async () => {
-          const row = await loadEvent(pk);
-          if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
-          return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
-        });
-        return written.then((shared) => void sendShared(request, reply, shared));
+        return sendKeptOrWritten(request, reply, guestReplies.kept(key), () =>
+          guestReplies.get(key, async () => {
+            const row = await loadEvent(pk);
+            if (!maySeeEvent(null, row.access_control_type)) throw new ReplyError(401, [messages.privateEvent]);
+            return String(reply.serialize(ok(await eventDetails(ctx, row, null))));
+          }),
+        );
       },
     );
 
@@ -200,9 +197,7 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
     app.get('/private/event/myEventList', { compress: false }, (request, reply) => {
       const viewer = member(request);
       const count = changeCountOf(request, ctx.db);
-      const kept = agendas.kept(viewer, count);
-      if (kept) return void sendShared(request, reply, kept);
-      return agendas.get(viewer, count).then((shared) => void sendShared(request, reply, shared));
+      return sendKeptOrWritten(request, reply, agendas.kept(viewer, count), () => agendas.get(viewer, count));
     });
 
     app.options('/private/event', async (request, reply) => {
