@@ -270,7 +270,8 @@ export default defineConfig(({ isSsrBuild }) => ({
     // hundred files alike about once in ten million builds), that list is half as long.
     rollupOptions: {
       output: {
-        chunkFileNames: 'assets/[hash:6].js',
+        // the entry (the `app` group's file, below) keeps its `index-` name
+        chunkFileNames: (chunk) => (chunk.name === 'app' ? 'assets/index-[hash].js' : 'assets/[hash:6].js'),
         assetFileNames: 'assets/[hash:6][extname]',
         // the server's drawing (one file run by the server) is left as it comes
         ...(isSsrBuild ? {} : { codeSplitting: { groups: entryGroups } }),
