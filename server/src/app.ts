@@ -189,11 +189,12 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       // the outing's page with its link preview, before the static files and their fallback
       await app.register(eventPreviewPage(ctx, page, (url) => firstRequestsLink(url, entryScript(), screens()), draw));
       if (draw) {
-        // the home screen, for a guest with its list drawn in; a member's is the built page
+        // the home screen, for a guest with its list drawn in; a member's is the built page with its style sheet in it
         const home = async (request: FastifyRequest, reply: FastifyReply) => {
           reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(request.url, entryScript(), screens()));
           const html = page();
           if (html && (await draw(request, reply, html))) return reply;
+          if (html && memberPage && request.session.userPk !== null) return sendMemberPage(request, reply, memberPage(html, ''));
           return reply.sendFile('index.html');
         };
         app.get('/', home);
