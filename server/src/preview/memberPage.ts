@@ -12,7 +12,9 @@ import { withTags } from './eventPreview.js';
  * its pictures, which share the connections and the bandwidth of a phone's network; its rules are
  * let in by the reply's policy by their hash, as a drawn page's are. A page whose sheet cannot be
  * read or holds what would end the block keeps its link. Each page is written and compressed once
- * for every member who asks for it, until the built page changes.
+ * for every member who asks for it, until the built page changes, at the quick effort of the API's
+ * replies: another member's profile is a page of its own for each key asked for, and its first
+ * visit pays its compression.
  */
 export interface MemberPage {
   styleHashes: string[];
@@ -35,9 +37,9 @@ export function memberPages(staticDir: string): (html: string, announced: string
     } catch {
       css = null;
     }
-    if (css === null || /<\/style/i.test(css)) return { styleHashes: [], shared: new SharedReply(Buffer.from(tagged), 'best') };
+    if (css === null || /<\/style/i.test(css)) return { styleHashes: [], shared: new SharedReply(Buffer.from(tagged)) };
     const page = tagged.replace(STYLESHEET, () => `<style>${css}</style>`);
-    return { styleHashes: [hash(css)], shared: new SharedReply(Buffer.from(page), 'best') };
+    return { styleHashes: [hash(css)], shared: new SharedReply(Buffer.from(page)) };
   }
 
   return (html, announced) => {
