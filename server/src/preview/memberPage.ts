@@ -29,7 +29,7 @@ export function memberPages(staticDir: string): (html: string, announced: string
   let kept = new Map<string, MemberPage>();
 
   function write(html: string, announced: string): MemberPage {
-    const tagged = withTags(html, announced);
+    const tagged = announced ? withTags(html, announced) : html;
     const sheet = STYLESHEET.exec(tagged);
     let css: string | null = null;
     try {
