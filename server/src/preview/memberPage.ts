@@ -5,9 +5,9 @@ import { STYLESHEET, builtFiles, hash } from './drawnPage.js';
 import { withTags } from './eventPreview.js';
 
 /**
- * A member's page as the server writes it (a screen whose first requests the page names, see
- * `announcedInPage`): the built page with those links in its head, and the entry's style sheet
- * written into it in place of its link. The sheet then comes with the page, in its first bytes,
+ * A member's page as the server writes it (her home, and the screens whose first requests the page
+ * names, see `announcedInPage`): the built page with those links in its head, and the entry's style
+ * sheet written into it in place of its link. The sheet then comes with the page, in its first bytes,
  * rather than as a request of its own beside the entry's script, the screen's first requests and
  * its pictures, which share the connections and the bandwidth of a phone's network; its rules are
  * let in by the reply's policy by their hash, as a drawn page's are. A page whose sheet cannot be
