@@ -129,7 +129,7 @@ describe("a guest's first screen drawn into its page", () => {
       `</web/rest/public/event/details?pk=${pk}>; rel=preload; as=fetch; crossorigin=use-credentials`,
     ]);
     // a member's page of the same outing, as built, announces its scripts
-    expect(String((await page(`/event/${pk}`, organiser.cookie)).headers.link)).toContain('</assets/detail.js>; rel=preload; as=script; crossorigin');
+    expect(String((await page(`/event/${pk}`, organiser.cookie)).headers.link)).toContain('</assets/detail.js>; rel=modulepreload');
   });
 
   it("a member's pages (their style sheet aside), private, unknown and malformed outings, other screens: the page as built", async () => {

@@ -123,7 +123,7 @@ describe('the page of an outing, with its link preview', () => {
       vi.setSystemTime(later);
       const res = await own.app.inject({ method: 'GET', url: `/event/${pk}` });
       expect(res.body).toContain('index-def456.js');
-      expect(String(res.headers.link)).toMatch(/^<\/assets\/index-def456\.js>; rel=preload; as=script; crossorigin, /);
+      expect(String(res.headers.link)).toMatch(/^<\/assets\/index-def456\.js>; rel=modulepreload, /);
       expect(previewTags(res.body)['og:title']).toBe('Balade');
     } finally {
       vi.useRealTimers();
@@ -138,7 +138,7 @@ describe('the requests the client sends first, announced with its page', () => {
   /** The API addresses announced, after the page's own script, which comes first. */
   const links = (header: unknown) => {
     const [script, ...requests] = String(header ?? '').split(', ');
-    expect(script).toBe('</assets/index-abc123.js>; rel=preload; as=script; crossorigin');
+    expect(script).toBe('</assets/index-abc123.js>; rel=modulepreload');
     return requests.map((link) => {
       const [target, ...params] = link.split('; ');
       expect(params).toEqual(['rel=preload', 'as=fetch', 'crossorigin=use-credentials']);
@@ -253,15 +253,15 @@ describe('the requests the client sends first, announced with its page', () => {
     try {
       const link = async (url: string) => String((await own2.app.inject({ method: 'GET', url })).headers.link).split(', ');
       expect(await link('/event/12')).toEqual([
-        '</assets/index-abc123.js>; rel=preload; as=script; crossorigin',
+        '</assets/index-abc123.js>; rel=modulepreload',
         `<${own}>; rel=preload; as=fetch; crossorigin=use-credentials`,
         '</web/rest/public/event/details?pk=12>; rel=preload; as=fetch; crossorigin=use-credentials',
-        '</assets/aaaaaa.js>; rel=preload; as=script; crossorigin; fetchpriority=low',
-        '</assets/bbbbbb.js>; rel=preload; as=script; crossorigin; fetchpriority=low',
+        '</assets/aaaaaa.js>; rel=modulepreload; fetchpriority=low',
+        '</assets/bbbbbb.js>; rel=modulepreload; fetchpriority=low',
         '</assets/cccccc.css>; rel=preload; as=style; crossorigin; fetchpriority=low',
       ]);
       // a name that could end the link is left out
-      expect((await link('/login')).slice(2)).toEqual(['</assets/dddddd.js>; rel=preload; as=script; crossorigin; fetchpriority=low']);
+      expect((await link('/login')).slice(2)).toEqual(['</assets/dddddd.js>; rel=modulepreload; fetchpriority=low']);
       expect((await link('/home')).length).toBe(3);
       expect((await link('/event/12/more')).length).toBe(2);
     } finally {

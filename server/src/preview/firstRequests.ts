@@ -104,26 +104,17 @@ export function screenFilesOf(json: string): ScreenFiles[] {
 }
 
 /**
- * A module script asked for ahead: a plain script preload, anonymous as the module's own request is
- * (which takes its reply). Not `modulepreload`: Chromium sets up the page's script context for a
- * module preload as soon as it reads the header, in the task that commits the page, so that every
- * request of the header waits for it (some 6 ms on a phone's CPU, four times that) and the page's
- * first task grows past what Lighthouse's simulation leaves out of the chain of the page's script.
- */
-const scriptPreload = (name: string) => `<${name}>; rel=preload; as=script; crossorigin`;
-
-/**
  * The value of the page's Link header for `url`: the page's own script (if known) first, then the
  * first requests, then the files of the path's screen (the style sheets anonymous, as the client adds
  * them), at a low priority: they come in beside the page's own, which its first paint waits for.
  */
 export function firstRequestsLink(url: string, entryScript: string | null, screens: ScreenFiles[] = [], viewer: Viewer = null): string {
-  const script = entryScript ? [scriptPreload(entryScript)] : [];
+  const script = entryScript ? [`<${entryScript}>; rel=modulepreload`] : [];
   const pathname = pathOf(url);
   const screen = screens.find((s) => s.pattern.test(pathname));
   const files = screen
     ? [
-        ...screen.scripts.map((name) => `${scriptPreload(name)}; fetchpriority=low`),
+        ...screen.scripts.map((name) => `<${name}>; rel=modulepreload; fetchpriority=low`),
         ...screen.styles.map((name) => `<${name}>; rel=preload; as=style; crossorigin; fetchpriority=low`),
       ]
     : [];
