@@ -1,3 +1,5 @@
+// first: it decides how the heap treats everything loaded after it
+import './heapTuning.js';
 import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { startBanner } from './banner.js';
