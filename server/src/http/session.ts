@@ -113,7 +113,12 @@ class TurnCounts {
     }
     for (let i = 0; i < requests.length; i++) {
       requests[i].changeCount = count;
-      this.go(requests[i], replies[i], dones[i]);
+      // what throws goes to the request's reply, as from the hook itself, and the others go on
+      try {
+        this.go(requests[i], replies[i], dones[i]);
+      } catch (err) {
+        dones[i](err as Error);
+      }
     }
   };
 }
