@@ -7,8 +7,9 @@ import v8 from 'node:v8';
  * straight in the old generation from then on; some of those sites are the ones every request
  * uses (Node's requests, responses and stream states). Each request's objects then die in the
  * old generation, keep the young objects they point to alive through every minor collection,
- * and fill the old generation between major collections: under load this took a quarter of the
- * time of a member's home list (scavenges of 4 ms instead of 0.5, and the marking threads). Without
- * these decisions a request's objects die young, as they do in a bare Fastify server.
+ * and fill the old generation between major collections: under load this took a quarter to a
+ * third of the process's time per request (scavenges of 4 ms instead of 0.5, and the marking
+ * threads), in most starts but not all. Without these decisions a request's objects die young,
+ * as they do in a bare Fastify server.
  */
 v8.setFlagsFromString('--no-allocation-site-pretenuring');

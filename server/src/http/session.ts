@@ -79,8 +79,10 @@ type Done = (err?: Error) => void;
  * reads are done (`setImmediate` runs right after them), and the count read then is read after
  * every one of them arrived, so that each still sees whatever another connection committed
  * before it came. A request read while they are answered waits for the next reading. Under load
- * a turn reads many requests (a score with 20 clients): one SQLite statement, and its two WAL
- * read locks, for all of them.
+ * a turn reads many requests (about 18 with 20 clients): one SQLite statement, and its two WAL
+ * read locks, for all of them; and they are answered in one callback, with one pass over Node's
+ * tick and promise queues for them all instead of one per socket read (which alone makes a bare
+ * Fastify server a fifth faster).
  */
 class TurnCounts {
   private requests: FastifyRequest[] = [];
@@ -231,10 +233,6 @@ export class Sessions {
     }
   }
 
-  /**
-   * Who the request comes from, from its cookie: a guest, or the member of a session that is
-   * still live. Done at once (nothing returned) unless the database must be read or written.
-   */
   /** Whether the request names a member's session whose reading needs the change count (SQLite). */
   needsChangeCount(request: FastifyRequest): boolean {
     if (!this.db.dataVersion) return false;
@@ -242,6 +240,10 @@ export class Sessions {
     return id !== undefined && id.startsWith('m') && ID_PATTERN.test(id);
   }
 
+  /**
+   * Who the request comes from, from its cookie: a guest, or the member of a session that is
+   * still live. Done at once (nothing returned) unless the database must be read or written.
+   */
   resolve(request: FastifyRequest, reply: FastifyReply): Promise<void> | undefined {
     const id = request.cookies[this.config.cookie.name];
     if (!id || !ID_PATTERN.test(id)) {
