@@ -12,9 +12,13 @@
  * of shipped.ts, to set the two profiles side by side. TOP=n prints the n costliest functions
  * (25 unless told).
  *
- * A native call (SQLite, a socket write) counts for the JavaScript frame that made it. The
- * figures are per request over the whole process, so they add up to its time (idle included).
+ * The heap is set as main.ts sets it (`heapTuning.ts`), for the bare server too, which shares
+ * this process. A native call (SQLite, a socket write) counts for the JavaScript frame that made
+ * it. The figures are per request over the whole process, so they add up to its time (idle
+ * included).
  */
+// first, as the server's main.ts does: the heap as the server runs with it
+import '../../server/src/heapTuning.js';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import os from 'node:os';

@@ -50,7 +50,7 @@ export async function serveWithWorkers(config: ServerConfig): Promise<void> {
   const stop = (code: number) => {
     stopping = true;
     process.exitCode = code;
-    // each serving process finishes what it has under way and ends (see main.ts)
+    // each serving process finishes what it has under way and ends (see serve.ts)
     for (const worker of others()) worker.process.kill('SIGTERM');
     if (others().length === 0) process.exit(code);
   };

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, PASSWORD, type TestServer, changeFromElsewhere, createEvent, guest, member, snapshot, startServer } from './helpers.js';
 
@@ -153,7 +155,65 @@ describe('a session ended by another server on the same database', () => {
     expect(await mine()).toMatchObject({ userAccountRelation: null, permissions: [] });
     expect((await c.get('rest/private/userAccount/own')).statusCode).toBe(401);
   });
+
+  // the member's requests of one turn share one reading of SQLite's change count: it must be read
+  // after the last of them came, not when the first did
+  it.skipIf(Boolean(process.env.DATABASE_URL))('refuses a request that came after it, though one that came before waits in the same turn', async () => {
+    const own = await startServer();
+    try {
+      await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = own.app.server.address() as net.AddressInfo;
+      const c = await member(own.app);
+      const ask = (marker: string) => `GET /web/rest/private/userAccount/own HTTP/1.1\r\nHost: test\r\nCookie: ${c.cookie}\r\nX-Marker: ${marker}\r\n\r\n`;
+      const [first, second] = await Promise.all([rawConnection(port), rawConnection(port)]);
+      // both connections known, the session read and kept
+      expect([await first.exchange(ask('warm')), await second.exchange(ask('warm'))]).toEqual([200, 200]);
+      // once the first request has gone through this server's hooks, another server signs the
+      // member out; the second request is read after that, in the same turn
+      own.app.server.on('request', (request: IncomingMessage) => {
+        if (request.headers['x-marker'] === 'before') void changeFromElsewhere(own.config, `delete from session where user_pk = ${c.pk}`);
+      });
+      const before = first.exchange(ask('before'));
+      const after = second.exchange(ask('after'));
+      expect(await after).toBe(401);
+      expect([200, 401]).toContain(await before);
+      first.socket.destroy();
+      second.socket.destroy();
+    } finally {
+      await own.close();
+    }
+  });
 });
+
+/** A kept-alive connection that sends one request at a time and gives the status of its reply once it is whole. */
+function rawConnection(port: number): Promise<{ socket: net.Socket; exchange(request: string): Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let data = Buffer.alloc(0);
+    let waiting: ((status: number) => void) | undefined;
+    socket.on('data', (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = data.subarray(0, end).toString();
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      if (data.length < end + 4 + length) return;
+      data = data.subarray(end + 4 + length);
+      waiting?.(Number(head.split(' ')[1]));
+    });
+    socket.once('error', reject);
+    socket.once('connect', () =>
+      resolve({
+        socket,
+        exchange: (request) =>
+          new Promise((done) => {
+            waiting = done;
+            socket.write(request);
+          }),
+      }),
+    );
+  });
+}
 
 const expired = 'Votre session a expiré : connectez-vous à nouveau.';
 

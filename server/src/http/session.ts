@@ -71,6 +71,60 @@ export function changeCountOf(request: FastifyRequest, db: Db): number | undefin
   return (request.changeCount ??= db.dataVersion());
 }
 
+type Done = (err?: Error) => void;
+
+/**
+ * The change count read once for all the member requests read from their sockets in one turn of
+ * the event loop, instead of once for each: each waits, in the order it came, until the turn's
+ * reads are done (`setImmediate` runs right after them), and the count read then is read after
+ * every one of them arrived, so that each still sees whatever another connection committed
+ * before it came. A request read while they are answered waits for the next reading. Under load
+ * a turn reads many requests (about 18 with 20 clients): one SQLite statement, and its two WAL
+ * read locks, for all of them; and they are answered in one callback, with one pass over Node's
+ * tick and promise queues for them all instead of one per socket read (which alone makes a bare
+ * Fastify server a fifth faster).
+ */
+class TurnCounts {
+  private requests: FastifyRequest[] = [];
+  private replies: FastifyReply[] = [];
+  private dones: Done[] = [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly go: (request: FastifyRequest, reply: FastifyReply, done: Done) => void,
+  ) {}
+
+  wait(request: FastifyRequest, reply: FastifyReply, done: Done): void {
+    if (this.requests.length === 0) setImmediate(this.answer);
+    this.requests.push(request);
+    this.replies.push(reply);
+    this.dones.push(done);
+  }
+
+  private readonly answer = () => {
+    const { requests, replies, dones } = this;
+    this.requests = [];
+    this.replies = [];
+    this.dones = [];
+    let count: number | null = null;
+    try {
+      if (!this.db.sqlite?.inTransaction) count = this.db.dataVersion!();
+    } catch (err) {
+      for (const done of dones) done(err as Error);
+      return;
+    }
+    for (let i = 0; i < requests.length; i++) {
+      requests[i].changeCount = count;
+      // what throws goes to the request's reply, as from the hook itself, and the others go on
+      try {
+        this.go(requests[i], replies[i], dones[i]);
+      } catch (err) {
+        dones[i](err as Error);
+      }
+    }
+  };
+}
+
 /**
  * The member sessions read lately, on SQLite, kept while no other connection committed anything
  * (SQLite's change count as the request read it): a session ended by another server on the same
@@ -134,6 +188,11 @@ export class Sessions {
     return known;
   }
 
+  /** On SQLite, what makes the member requests of one turn share one reading of the change count. */
+  turnCounts(go: (request: FastifyRequest, reply: FastifyReply, done: Done) => void): TurnCounts | undefined {
+    return this.db.dataVersion ? new TurnCounts(this.db, go) : undefined;
+  }
+
   /** The anti-forgery token is bound to the session id: a new id gives a new token. */
   tokenFor(id: string): string {
     return this.derivedOf(id).token;
@@ -172,6 +231,13 @@ export class Sessions {
         maxAge: Math.floor(this.config.session.absoluteMs / 1000),
       });
     }
+  }
+
+  /** Whether the request names a member's session whose reading needs the change count (SQLite). */
+  needsChangeCount(request: FastifyRequest): boolean {
+    if (!this.db.dataVersion) return false;
+    const id = request.cookies[this.config.cookie.name];
+    return id !== undefined && id.startsWith('m') && ID_PATTERN.test(id);
   }
 
   /**
@@ -369,7 +435,7 @@ export function registerSessions(app: FastifyInstance, sessions: Sessions, then?
     return cookies;
   };
   // no function made per request: each costs, and a name on it too when run through tsx
-  const admitted = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+  const admitted = (request: FastifyRequest, reply: FastifyReply, done: Done) => {
     try {
       sessions.admit(request);
     } catch (err) {
@@ -379,8 +445,7 @@ export function registerSessions(app: FastifyInstance, sessions: Sessions, then?
     if (then?.(request, reply)) return;
     done();
   };
-  app.addHook('onRequest', (request, reply, done) => {
-    request.cookies = cookiesOf(request.headers.cookie);
+  const resolved = (request: FastifyRequest, reply: FastifyReply, done: Done) => {
     let pending: Promise<void> | undefined;
     try {
       pending = sessions.resolve(request, reply);
@@ -389,5 +454,11 @@ export function registerSessions(app: FastifyInstance, sessions: Sessions, then?
     }
     if (pending) pending.then(() => admitted(request, reply, done), done);
     else admitted(request, reply, done);
+  };
+  const counts = sessions.turnCounts(resolved);
+  app.addHook('onRequest', (request, reply, done) => {
+    request.cookies = cookiesOf(request.headers.cookie);
+    if (counts && sessions.needsChangeCount(request)) counts.wait(request, reply, done);
+    else resolved(request, reply, done);
   });
 }
