@@ -41,7 +41,8 @@ function compileEagerly(): Plugin {
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
         const screen = chunk.type === 'chunk' && chunk.isDynamicEntry && /\/src\/page\.[^/]+\/Page[^/]*\.vue$/.test(chunk.facadeModuleId ?? '');
-        if (chunk.type !== 'chunk' || !(chunk.isEntry || screen)) continue;
+        // the entry is the chunk of the `app` group (below), which holds the entry's module
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || screen || chunk.moduleIds.some((id) => ENTRY_MODULE.test(id)))) continue;
         const file = join(options.dir!, chunk.fileName);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
@@ -167,6 +168,37 @@ function screenFiles(): Plugin {
   };
 }
 
+const ENTRY_MODULE = /\/src\/main\.ts$/;
+
+/**
+ * The small modules that several screens share go into the entry instead of files of their own:
+ * each of the member's first screens then comes in one file beside the entry (the agenda's, the
+ * profile's), where it came in up to five (its own and four shared ones of 0.2 to 1.3 KB). On a
+ * phone's network every file is a request of its own, six at a time to one server, each taking a
+ * share of the bandwidth the entry's download has (and of the start a connection needs), for less
+ * than a round trip's worth of bytes. The entry grows by about 1.4 KB (brotli). The group's name
+ * is the entry's own modules' as well (the entry's module, and those it loads at start): the
+ * shared modules join the entry's file, which stays one file (a group of them alone is a file of
+ * its own, and takes Vue and the shell out of the entry into another).
+ */
+const sharedWithTheEntry = [
+  'filter/ageFilter.ts',
+  'filter/safeLink.ts',
+  'rest/sameKey.ts',
+  'rest/loadedAccount.ts',
+  'shell/useDocumentTitle.ts',
+  'ui.component.tabs/UiComponentTabs.vue',
+  'ui.component.emptyState/',
+  'ui.form.shouldConnect/UiFormShouldConnect.vue',
+  'assets/default-profile.svg',
+  'assets/tick.svg',
+  'assets/circled-cross.svg',
+].map((name) => `${srcDir.replace(/\\/g, '/')}/${name}`);
+const entryGroups = [
+  { name: 'app', test: (id: string) => ENTRY_MODULE.test(id) || sharedWithTheEntry.some((name) => id.startsWith(name)) || undefined },
+  { name: 'app', tags: ['$initial' as const] },
+];
+
 const templateOptions = { compilerOptions: { comments: false } };
 
 export default defineConfig(({ isSsrBuild }) => ({
@@ -236,7 +268,15 @@ export default defineConfig(({ isSsrBuild }) => ({
     // The entry names every chunk and style sheet it may fetch (the lazy screens' and their
     // dependencies' lists): named by a hash alone, of 6 characters (36 bits: two of a build's
     // hundred files alike about once in ten million builds), that list is half as long.
-    rollupOptions: { output: { chunkFileNames: 'assets/[hash:6].js', assetFileNames: 'assets/[hash:6][extname]' } },
+    rollupOptions: {
+      output: {
+        // the entry (the `app` group's file, below) keeps its `index-` name
+        chunkFileNames: (chunk) => (chunk.name === 'app' ? 'assets/index-[hash].js' : 'assets/[hash:6].js'),
+        assetFileNames: 'assets/[hash:6][extname]',
+        // the server's drawing (one file run by the server) is left as it comes
+        ...(isSsrBuild ? {} : { codeSplitting: { groups: entryGroups } }),
+      },
+    },
   },
   test: {
     environment: 'jsdom',

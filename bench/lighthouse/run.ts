@@ -17,7 +17,8 @@
  * LIGHTHOUSE_CHAIN=1 prints, for the first run of each page, what Lighthouse's simulation of the
  * largest contentful paint waited for: every request and main-thread task of its optimistic and
  * pessimistic graphs (the metric is their mean), with the simulated start and end of each, the
- * real (unthrottled) load's times beside them and the connection each request came on.
+ * real (unthrottled) load's times beside them and the connection each request came on;
+ * LIGHTHOUSE_CHAIN=all prints it for every run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,7 +40,8 @@ const RUNS = Number(process.argv[2] ?? 3);
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'sorties-lighthouse-'));
 const keep = process.env.LIGHTHOUSE_KEEP === '1';
-const chain = process.env.LIGHTHOUSE_CHAIN === '1';
+const chain = process.env.LIGHTHOUSE_CHAIN === '1' || process.env.LIGHTHOUSE_CHAIN === 'all';
+const chainEveryRun = process.env.LIGHTHOUSE_CHAIN === 'all';
 const only = process.env.LIGHTHOUSE_ONLY;
 
 interface SimulatedNode {
@@ -278,8 +280,8 @@ async function main() {
     const findings = pages.map(() => new Map<string, Finding>());
     for (let i = 0; i < RUNS; i++) {
       for (const [p, page] of pages.entries()) {
-        printChain = chain && i === 0;
-        if (printChain) console.log(`${page.name}, run 1`);
+        printChain = chain && (i === 0 || chainEveryRun);
+        if (printChain) console.log(`${page.name}, run ${i + 1}`);
         const port = page.chrome.port;
         let result = await lighthouse(page.url, { port, output: 'json', logLevel: 'error' });
         // a trace without its navigation start happens now and then on a busy machine: run it again once

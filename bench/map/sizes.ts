@@ -62,7 +62,10 @@ function report(title: string, manifest: Manifest, keys: Set<string>): number {
 async function main() {
   await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } });
   const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8')) as Manifest;
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  // the entry is the file the page's module script names (the build's `app` group, which the
+  // manifest does not mark as an entry)
+  const script = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(readFileSync(join(outDir, 'index.html'), 'utf8'))?.[1];
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry || manifest[key].file === script);
   if (!entry) throw new Error('the manifest names no entry');
   const firstScreen = closure(manifest, entry);
   // the home screen comes with the entry; a build that puts it in a chunk of its own adds that chunk

@@ -30,8 +30,9 @@ import { photoRoutes } from './routes/photos.js';
 import { placeRoutes } from './routes/places.js';
 import { eventPreviewPage } from './preview/eventPreview.js';
 import { announcedInPage, entryScriptOf, firstRequestsLink, screenFilesOf } from './preview/firstRequests.js';
-import { type DrawPage, withTags } from './preview/eventPreview.js';
+import { type DrawPage } from './preview/eventPreview.js';
 import { drawnPages, loadDrawing, sendDrawn, type DrawnPages } from './preview/drawnPage.js';
+import { memberPages, sendMemberPage } from './preview/memberPage.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { attachLive, livePrefix } from './live/index.js';
 
@@ -170,6 +171,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
     );
     await app.register(photos.serve, { prefix: '/web' });
     // the built client, where there is one: without it, client paths ("/event/12") stay 404s
+    // a member's screen written with its first requests and its style sheet in the page
+    const memberPage = staticDir ? memberPages(staticDir) : null;
     if (staticDir) {
       // a guest's page drawn with its screen (a member's is the built page), its styles let in
       const draw: DrawPage | undefined = drawn
@@ -186,11 +189,12 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
       // the outing's page with its link preview, before the static files and their fallback
       await app.register(eventPreviewPage(ctx, page, (url) => firstRequestsLink(url, entryScript(), screens()), draw));
       if (draw) {
-        // the home screen, for a guest with its list drawn in; a member's is the built page
+        // the home screen, for a guest with its list drawn in; a member's is the built page with its style sheet in it
         const home = async (request: FastifyRequest, reply: FastifyReply) => {
           reply.type('text/html; charset=utf-8').header('Link', firstRequestsLink(request.url, entryScript(), screens()));
           const html = page();
           if (html && (await draw(request, reply, html))) return reply;
+          if (html && memberPage && request.session.userPk !== null) return sendMemberPage(request, reply, memberPage(html, ''));
           return reply.sendFile('index.html');
         };
         app.get('/', home);
@@ -223,8 +227,8 @@ export async function buildServer(config: ServerConfig = defaultConfig(), option
         // a member's screen whose first requests the client sends only when its page names them
         const announced = announcedInPage(url, viewer);
         const html = announced ? page() : '';
-        if (!html) return reply.sendFile('index.html');
-        return reply.header('Cache-Control', 'no-cache').send(withTags(html, announced));
+        if (!html || !memberPage) return reply.sendFile('index.html');
+        return sendMemberPage(request, reply, memberPage(html, announced));
       }
       throw new ReplyError(404, [messages.notFoundPath]);
     });

@@ -132,13 +132,16 @@ describe("a guest's first screen drawn into its page", () => {
     expect(String((await page(`/event/${pk}`, organiser.cookie)).headers.link)).toContain('</assets/detail.js>; rel=modulepreload');
   });
 
-  it("a member's pages, private, unknown and malformed outings, other screens: the page as built", async () => {
+  it("a member's pages (their style sheet aside), private, unknown and malformed outings, other screens: the page as built", async () => {
     const organiser = await member(server.app, 'Olivia');
     const hidden = await createEvent(organiser, { title: 'Dîner secret', accessControlType: 'PRIVATE', locationCategory: 'HOME' });
     const pk = await createEvent(organiser, { title: 'Balade' });
     const failing = await createEvent(organiser, { title: 'Boum' });
+    // a member's home: no screen drawn, only the entry's style sheet in the page
+    const home = await page('/home', organiser.cookie);
+    expect(home.body).toBe(builtPage.replace(/<link rel="stylesheet"[^>]*>/, `<style>${entryCss}</style>`));
+    expect(styleSrc(home.headers['content-security-policy'])).toContain(hash(entryCss));
     for (const [url, cookie] of [
-      ['/home', organiser.cookie],
       [`/event/${pk}`, organiser.cookie],
       [`/event/${hidden}`, undefined],
       ['/event/99999', undefined],

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shortDescription } from '../src/preview/eventPreview.js';
 import { entryScriptOf } from '../src/preview/firstRequests.js';
@@ -185,6 +187,56 @@ describe('the requests the client sends first, announced with its page', () => {
       const asGuest = await page(url);
       expect(links(asGuest.headers.link), url).toEqual([own]);
       expect(asGuest.body, url).toBe(builtPage);
+    }
+  });
+
+  it("a member's agenda and profile carry the entry's style sheet in the page, let in by its hash", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorties-client-'));
+    // over the size from which replies are compressed
+    const css = Array.from({ length: 60 }, (_, i) => `.tabs>.tab-${i}{color:#c9471c}`).join('');
+    const withSheet = builtPage.replace('</head>', '  <link rel="stylesheet" crossorigin href="/assets/DDWzuv.css">\n  </head>');
+    fs.writeFileSync(path.join(dir, 'index.html'), withSheet);
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'DDWzuv.css'), css);
+    fs.writeFileSync(path.join(dir, 'assets', 'ending.css'), '.a{}</style><script>alert(1)</script>');
+    const own2 = await startServer({ staticDir: dir });
+    try {
+      const camille = await member(own2.app, 'Camille');
+      const get = (url: string, headers: Record<string, string> = {}) => own2.app.inject({ method: 'GET', url, headers: { cookie: camille.cookie!, ...headers } });
+      const styleSources = (res: { headers: Record<string, unknown> }) => /style-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1].split(' ') ?? [];
+      const sheetHash = `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+      for (const url of ['/nextEvents', '/profile/1']) {
+        const res = await get(url);
+        expect(res.body, url).toContain(`<style>${css}</style>`);
+        expect(res.body, url).not.toContain('DDWzuv.css');
+        expect(styleSources(res), url).toContain(sheetHash);
+        // compressed once, the same page
+        const br = await get(url, { 'accept-encoding': 'br' });
+        expect(br.headers['content-encoding'], url).toBe('br');
+        expect(zlib.brotliDecompressSync(br.rawPayload).toString(), url).toBe(res.body);
+      }
+      // a guest's agenda, and a member's page that names no first request, keep the link
+      for (const res of [await own2.app.inject({ method: 'GET', url: '/nextEvents' }), await get('/login')]) {
+        expect(res.body).toBe(withSheet);
+        expect(styleSources(res)).not.toContain(sheetHash);
+      }
+      // a sheet that would end its block, or one that cannot be read, stays a link
+      // (the server looks at the page at most once a second: each request comes later than that)
+      const start = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (const [i, name] of ['ending.css', 'missing.css'].entries()) {
+        fs.writeFileSync(path.join(dir, 'index.html'), withSheet.replace('DDWzuv.css', name));
+        const later = new Date(start + (i + 1) * 5000);
+        fs.utimesSync(path.join(dir, 'index.html'), later, later);
+        vi.setSystemTime(later);
+        const res = await get('/nextEvents');
+        expect(res.body, name).toContain(`href="/assets/${name}"`);
+        expect(res.body, name).not.toContain('<style>');
+      }
+    } finally {
+      vi.useRealTimers();
+      await own2.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

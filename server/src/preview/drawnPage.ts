@@ -63,11 +63,12 @@ export function drawnZone(): string {
   return /^[A-Za-z0-9_+/-]+$/.test(zone) ? zone : '';
 }
 
-const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+/** The policy's source for an inline block of this text. */
+export const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The page's own parts that the drawing changes: its script, its style sheet link and its mount point. */
 const ENTRY = /<script type="module" crossorigin src="(\/assets\/[A-Za-z0-9._-]+\.js)"><\/script>/;
-const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[A-Za-z0-9._-]+\.css)">/;
+export const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(\/assets\/[A-Za-z0-9._-]+\.css)">/;
 const SCRIPT_FILE = /^\/assets\/[A-Za-z0-9_-]+\.js$/;
 
 /**
@@ -158,10 +159,10 @@ const KEEP_MS = 1000;
 const KEPT_PAGES = 256;
 const STYLE_FILE = /^\/assets\/[A-Za-z0-9_-]+\.css$/;
 
-export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawing, now: () => number = Date.now): DrawnPages {
+/** The text of a built file by its name ("/assets/x.css"), read once; throws when it cannot be read. */
+export function builtFiles(staticDir: string): (name: string) => string {
   const files = new Map<string, string>();
-  let kept = new Map<string, { at: number; source: string; page: Promise<DrawnPage | null> }>();
-  const file = (name: string) => {
+  return (name) => {
     let text = files.get(name);
     if (text === undefined) {
       text = fs.readFileSync(path.join(staticDir, name), 'utf8');
@@ -171,6 +172,11 @@ export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawin
     }
     return text;
   };
+}
+
+export function drawnPages(staticDir: string, publicUrl: string, drawing: Drawing, now: () => number = Date.now): DrawnPages {
+  let kept = new Map<string, { at: number; source: string; page: Promise<DrawnPage | null> }>();
+  const file = builtFiles(staticDir);
   const base = `${new URL(publicUrl).origin}/web/`;
 
   async function drawNow(request: FastifyRequest, url: string, html: string, screen: { scripts: string[]; styles: string[] }): Promise<DrawnPage | null> {
