@@ -250,7 +250,6 @@ export class AgendaReplies {
   /** The member's reply, from rows read again unless `kept` gives it. */
   async get(viewer: { pk: number }, count: number | undefined): Promise<SharedReply> {
     const now = this.ctx.now();
-    const dataVersion = count;
     const version = this.version;
     const unchanged = this.kept(viewer, count);
     if (unchanged) return unchanged;
@@ -266,7 +265,7 @@ export class AgendaReplies {
       kept && kept.past === past && sameAgenda(kept.rows, rows) ? kept.reply : new SharedReply(Buffer.from(agendaText(this.texts, viewer, rows, now)));
     if (this.replies.size >= this.maxEntries && !kept) this.replies.clear();
     // a write of this process that landed while reading leaves the rows to be read again next time
-    this.replies.set(viewer.pk, { rows, past, reply, validUntil: firstComing, dataVersion, version: version === this.version ? version : -1 });
+    this.replies.set(viewer.pk, { rows, past, reply, validUntil: firstComing, dataVersion: count, version: version === this.version ? version : -1 });
     return reply;
   }
 }

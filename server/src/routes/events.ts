@@ -158,9 +158,9 @@ export function eventRoutes(ctx: AppContext, homeList: HomeList, guestReplies: G
     // compression plugin's hooks, on every request, are left out: its refusals are short)
     app.get('/public/event/homeEventList', { compress: false }, (request, reply) => {
       const viewer = viewerOf(request);
-      const count = viewer && changeCountOf(request, ctx.db);
-      const kept = viewer ? homeList.keptMemberReply(viewer, count ?? undefined) : homeList.keptGuestReply();
-      return sendKeptOrWritten(request, reply, kept, () => (viewer ? homeList.memberReply(viewer, count ?? undefined) : homeList.guestReply()));
+      const count = viewer ? changeCountOf(request, ctx.db) : undefined;
+      const kept = viewer ? homeList.keptMemberReply(viewer, count) : homeList.keptGuestReply();
+      return sendKeptOrWritten(request, reply, kept, () => (viewer ? homeList.memberReply(viewer, count) : homeList.guestReply()));
     });
 
     app.get('/public/event/all', { schema: { response: { 200: eventListReply } } }, async (request) => {
